@@ -1,0 +1,86 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { PageStack, useNavigator } from "./navigator.tsx";
+import { PageStackModel } from "./page_stack.ts";
+
+describe("PageStackModel", () => {
+  const routes = { "/": () => "home", "/login": () => "login", "/signUp": () => "sign up" };
+
+  it("pushes, replaces the top and pops, never below one page", () => {
+    const stack = new PageStackModel(routes);
+    stack.pushNamed("/");
+    stack.pushNamed("/signUp");
+    stack.pushReplacementNamed("/login");
+    expect(stack.pages.map((p) => p.name)).toEqual(["/", "/login"]);
+    stack.push(() => "unnamed");
+    expect(stack.top?.name).toBeUndefined();
+    expect(stack.pop()).toBe(true);
+    expect(stack.pop()).toBe(true);
+    expect(stack.pop()).toBe(false);
+    expect(stack.pages.map((p) => p.name)).toEqual(["/"]);
+  });
+
+  it("makes a new page on every opening and refuses unknown names", () => {
+    const stack = new PageStackModel(routes);
+    stack.pushNamed("/login");
+    const first = stack.top?.key;
+    stack.pushReplacementNamed("/login");
+    expect(stack.top?.key).not.toBe(first);
+    expect(() => stack.pushNamed("/nowhere")).toThrow(/No route named/);
+  });
+});
+
+function Screen({ label }: { label: string }) {
+  const navigator = useNavigator();
+  return (
+    <section>
+      <h1>{label}</h1>
+      <button type="button" onClick={() => navigator.pushNamed("/login")}>
+        open login from {label}
+      </button>
+      <button type="button" onClick={() => navigator.pushReplacementNamed("/")}>
+        replace {label}
+      </button>
+      <button type="button" onClick={() => navigator.pop()}>
+        back from {label}
+      </button>
+    </section>
+  );
+}
+
+describe("PageStack", () => {
+  const routes = {
+    "/": () => <Screen label="home" />,
+    "/login": () => <Screen label="login" />,
+    "/signUp": () => <Screen label="sign up" />,
+  };
+
+  it("starts with the initial route over a hidden, built home page, and back pops to it", async () => {
+    const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
+    const pages = () => [...container.querySelectorAll<HTMLElement>(".page")];
+    expect(pages().map((p) => [p.dataset.route, p.hidden])).toEqual([
+      ["/", true],
+      ["/signUp", false],
+    ]);
+    expect(screen.getByRole("heading", { name: "sign up" })).toBeVisible();
+
+    act(() => screen.getByRole("button", { name: "open login from sign up" }).click());
+    expect(pages().map((p) => p.dataset.route)).toEqual(["/", "/signUp", "/login"]);
+
+    act(() => history.back());
+    await waitFor(() => expect(pages().map((p) => p.dataset.route)).toEqual(["/", "/signUp"]));
+
+    act(() => screen.getByRole("button", { name: "back from sign up" }).click());
+    await waitFor(() => expect(pages().map((p) => p.dataset.route)).toEqual(["/"]));
+    expect(pages()[0]?.hidden).toBe(false);
+  });
+
+  it("replaces only the top page and keeps the pages beneath", () => {
+    const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
+    act(() => screen.getByRole("button", { name: "replace sign up" }).click());
+    const routesNow = [...container.querySelectorAll<HTMLElement>(".page")].map(
+      (p) => p.dataset.route,
+    );
+    expect(routesNow).toEqual(["/", "/"]);
+  });
+});

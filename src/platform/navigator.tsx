@@ -1,0 +1,163 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
+
+export interface Navigator {
+  /** Opens a named route on top of the current page. */
+  pushNamed(name: string): void;
+  /** Opens an unnamed page on top of the current page. */
+  push(build: PageBuilder): void;
+  /** Replaces the top page by a new page of a named route. */
+  pushReplacementNamed(name: string): void;
+  /** Closes the top page, as the system back action does. */
+  pop(): void;
+  /** Whether the calling page is the top page right now. */
+  isTop(): boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+interface HistoryMark {
+  notesStack: string;
+  depth: number;
+}
+
+function markOf(state: unknown, stackId: string): HistoryMark | undefined {
+  const mark = state as Partial<HistoryMark> | null;
+  return mark?.notesStack === stackId && typeof mark.depth === "number"
+    ? (mark as HistoryMark)
+    : undefined;
+}
+
+/**
+ * The page stack. Pages beneath the top stay mounted and built, hidden. The browser's history mirrors the
+ * stack's depth, so the back button (or a phone's back gesture) pops the top page.
+ */
+export function PageStack({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+  const [stackId] = useState(() => crypto.randomUUID());
+  const [model] = useState(() => {
+    const m = new PageStackModel(routes);
+    m.pushNamed("/");
+    if (initialRoute !== "/") m.pushNamed(initialRoute);
+    return m;
+  });
+  const [pages, setPages] = useState(model.pages);
+  const depthRef = useRef(model.pages.length - 1);
+
+  useEffect(() => {
+    const at = (depth: number): HistoryMark => ({ notesStack: stackId, depth });
+    history.replaceState(at(0), "");
+    for (let depth = 1; depth < model.pages.length; depth++) history.pushState(at(depth), "");
+    depthRef.current = model.pages.length - 1;
+
+    const onPopState = (event: PopStateEvent) => {
+      const mark = markOf(event.state, stackId);
+      if (!mark) return;
+      if (mark.depth > depthRef.current) {
+        // Forward navigation cannot rebuild pages that were closed: step back to where the stack is.
+        history.go(depthRef.current - mark.depth);
+        return;
+      }
+      model.popTo(mark.depth);
+      depthRef.current = model.pages.length - 1;
+      setPages(model.pages);
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [model, stackId]);
+
+  const sync = (pushedEntries: number) => {
+    for (let i = 0; i < pushedEntries; i++) {
+      depthRef.current++;
+      history.pushState({ notesStack: stackId, depth: depthRef.current }, "");
+    }
+    setPages(model.pages);
+  };
+
+  const navigatorFor = (key: number): Navigator => ({
+    pushNamed: (name) => {
+      model.pushNamed(name);
+      sync(1);
+    },
+    push: (build) => {
+      model.push(build);
+      sync(1);
+    },
+    pushReplacementNamed: (name) => {
+      model.pushReplacementNamed(name);
+      sync(0);
+    },
+    pop: () => {
+      // The history entry goes first; its popstate then pops the page.
+      if (model.pages.length > 1) history.back();
+    },
+    isTop: () => model.isTop(key),
+  });
+
+  const topKey = pages.at(-1)?.key;
+  return (
+    <>
+      {pages.map((page) => (
+        <PageView
+          key={page.key}
+          navigator={navigatorFor(page.key)}
+          hidden={page.key !== topKey}
+          name={page.name}
+        >
+          {page.build}
+        </PageView>
+      ))}
+    </>
+  );
+}
+
+function PageView({
+  navigator,
+  hidden,
+  name,
+  children,
+}: {
+  navigator: Navigator;
+  hidden: boolean;
+  name: string | undefined;
+  children: PageBuilder;
+}) {
+  // The builder runs once per page: a page is one screen object for its whole life.
+  const [content] = useState<ReactNode>(children);
+  const [nav] = useState(navigator);
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <div
+        className="page"
+        data-route={name ?? ""}
+        hidden={hidden}
+        inert={hidden}
+        aria-hidden={hidden || undefined}
+      >
+        {content}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The navigator as seen from the calling page. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator() is used outside a page");
+  return navigator;
+}
+
+/** Runs `callback` once, after the calling screen's first frame has been shown. */
+export function usePostFrameCallback(callback: () => void): void {
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => latest.current(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+}

@@ -1,0 +1,81 @@
+import {
+  type CustomContentProps,
+  enqueueSnackbar,
+  SnackbarContent,
+  SnackbarProvider,
+} from "notistack";
+import { forwardRef, type ReactNode, useEffect } from "react";
+
+/** The toolkit's standard display time of a transient notice. */
+export const noticeDuration = 4000;
+
+let hostMounted = false;
+const waiting: string[] = [];
+
+/**
+ * Shows a transient notice. Notices belong to the window, not to a screen: one asked for while another
+ * is visible waits for it, and replacing the screen that asked leaves it in place.
+ */
+export function showNotice(text: string): void {
+  if (!hostMounted) {
+    waiting.push(text);
+    return;
+  }
+  enqueueSnackbar(text);
+}
+
+const NoticeContent = forwardRef<HTMLDivElement, CustomContentProps>(function NoticeContent(
+  { message, style },
+  ref,
+) {
+  return (
+    <SnackbarContent
+      ref={ref}
+      role="status"
+      aria-live="polite"
+      data-testid="notice"
+      style={{
+        ...style,
+        background: "#323232",
+        color: "#ffffff",
+        borderRadius: 4,
+        padding: "14px 16px",
+        fontSize: 14,
+        lineHeight: "20px",
+        boxShadow:
+          "0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
+        overflowWrap: "anywhere",
+        maxWidth: "min(560px, calc(100vw - 24px))",
+        marginBottom: "env(safe-area-inset-bottom)",
+      }}
+    >
+      {message}
+    </SnackbarContent>
+  );
+});
+
+function FlushWaiting(): null {
+  useEffect(() => {
+    hostMounted = true;
+    for (const text of waiting.splice(0)) enqueueSnackbar(text);
+    return () => {
+      hostMounted = false;
+    };
+  }, []);
+  return null;
+}
+
+/** Mounted once at the root: the window-level queue of notices. */
+export function NoticeHost({ children }: { children?: ReactNode }) {
+  return (
+    <SnackbarProvider
+      maxSnack={1}
+      autoHideDuration={noticeDuration}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      Components={{ default: NoticeContent }}
+    >
+      <FlushWaiting />
+      {children}
+    </SnackbarProvider>
+  );
+}

@@ -1,0 +1,71 @@
+import { ChangeNotifier } from "../../platform/change_notifier.ts";
+import { debugLog } from "../../platform/debug_log.ts";
+import { currentUser, onSignedOut } from "../../services/account_service.ts";
+import { queryNotesByOwner, type StoredNote } from "../../services/note_store.ts";
+import { errorText } from "../../services/service_error.ts";
+import { type NoteRecord, noteListText, noteRecord } from "./note_record.ts";
+
+/** What the note list needs of the account service and the document store. */
+export interface NoteSource {
+  /** The signed-in user's id, or null when nobody is signed in. */
+  currentUserId(): string | null;
+  queryNotesByOwner(uid: string): Promise<StoredNote[]>;
+  /** Calls `listener` whenever the signed-in user goes away; returns the unsubscribe function. */
+  onSignedOut(listener: () => void): () => void;
+}
+
+export const cloudNoteSource: NoteSource = {
+  currentUserId: () => currentUser()?.uid ?? null,
+  queryNotesByOwner,
+  onSignedOut,
+};
+
+class NoSignedInUser extends Error {
+  override toString(): string {
+    return "No signed-in user";
+  }
+}
+
+/** The signed-in user's notes, in the order the document store returned them. */
+export class NoteProvider extends ChangeNotifier {
+  noteList: NoteRecord[] = [];
+  readonly #source: NoteSource;
+  readonly #stopWatchingSignOut: () => void;
+  // Each reload (and each sign-out) takes a new number; an answer that arrives after a newer one
+  // started is dropped, so the list only ever holds the newest answer, once.
+  #reload = 0;
+
+  constructor(source: NoteSource = cloudNoteSource) {
+    super();
+    this.#source = source;
+    // A hidden home screen must not keep showing the notes of an account that has signed out.
+    this.#stopWatchingSignOut = source.onSignedOut(() => {
+      this.#reload++;
+      this.noteList = [];
+      this.notifyListeners();
+    });
+  }
+
+  async fetchNote(): Promise<void> {
+    const reload = ++this.#reload;
+    try {
+      debugLog(`before empty : ${noteListText(this.noteList)}`);
+      this.noteList = [];
+      debugLog(`after empty : ${noteListText(this.noteList)}`);
+      this.notifyListeners();
+      const uid = this.#source.currentUserId();
+      if (uid === null) throw new NoSignedInUser();
+      const answer = await this.#source.queryNotesByOwner(uid);
+      if (reload !== this.#reload) return;
+      for (const stored of answer) this.noteList.push(noteRecord(stored.id, stored.data));
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  override dispose(): void {
+    this.#stopWatchingSignOut();
+    super.dispose();
+  }
+}

@@ -1,0 +1,60 @@
+/** A value of a note as the screens read it; null where the stored document lacks the field. */
+export type NoteValue = string | null;
+
+/** A note in memory. Its keys always stand in this order: title, desc, date, userId, docId. */
+export type NoteRecord = Readonly<{
+  title: NoteValue;
+  desc: NoteValue;
+  date: NoteValue;
+  userId: NoteValue;
+  docId: string;
+}>;
+
+/** A note as stored in the collection "notes", its fields in the order they are written. */
+export type NoteDocument = {
+  title: string;
+  description: string;
+  userId: string;
+  date: string;
+};
+
+/** The fields an edit changes, in the order they are written. */
+export type NoteChange = {
+  title: string;
+  description: string;
+  date: string;
+};
+
+// The app itself writes text only; any other stored value is held by its text form.
+function valueOf(fields: Readonly<Record<string, unknown>>, name: string): NoteValue {
+  const value = fields[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The record of a stored document; throws when the document offers no field map. */
+export function noteRecord(
+  docId: string,
+  fields: Readonly<Record<string, unknown>> | undefined,
+): NoteRecord {
+  if (!fields) throw new TypeError(`The stored note ${docId} has no fields.`);
+  return {
+    title: valueOf(fields, "title"),
+    desc: valueOf(fields, "description"),
+    date: valueOf(fields, "date"),
+    userId: valueOf(fields, "userId"),
+    docId,
+  };
+}
+
+export function noteRecordText(record: NoteRecord): string {
+  const entries = Object.entries(record).map(([key, value]) => `${key}: ${value ?? "null"}`);
+  return `{${entries.join(", ")}}`;
+}
+
+/** The text form of a note list, as the debug log shows it. */
+export function noteListText(list: readonly NoteRecord[]): string {
+  return `[${list.map(noteRecordText).join(", ")}]`;
+}

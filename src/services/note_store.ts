@@ -1,0 +1,100 @@
+import type { NoteChange, NoteDocument } from "../home/controller/note_record.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import { showNotice } from "../platform/notices.tsx";
+import { documentClient } from "./clients.ts";
+import { firestoreBackend } from "./firestore_backend.ts";
+import { newDocumentId } from "./new_document_id.ts";
+import { errorText, serviceError, toServiceError } from "./service_error.ts";
+
+export { newDocumentId };
+
+/** A stored note as the query hands it over: its identifier and its field map, if it has one. */
+export type StoredNote = { id: string; data: Record<string, unknown> | undefined };
+
+/** What the note store needs of a document database. */
+export interface DocumentBackend {
+  queryByOwner(uid: string): Promise<StoredNote[]>;
+  set(id: string, note: NoteDocument): Promise<void>;
+  update(id: string, change: NoteChange): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export interface NoteStore {
+  queryNotesByOwner(uid: string): Promise<StoredNote[]>;
+  addNote(note: NoteDocument): void;
+  updateNote(id: string, change: NoteChange): void;
+  deleteNote(id: string): Promise<void>;
+}
+
+export interface NoteStoreOptions {
+  /** How long one call may take before it fails with deadline-exceeded. */
+  timeLimitMs?: number;
+  /** Where the failure of a write that nobody waits for is told. */
+  reportLostWrite?: (text: string) => void;
+}
+
+function tellLostWrite(text: string): void {
+  showNotice(text);
+  debugLog(text);
+}
+
+/**
+ * The note operations over `backend`. The lite client keeps no cache of pending writes and has no
+ * deadline of its own, so this layer gives every call a time limit, makes a query wait for the writes
+ * started before it (a home screen shown right after an add lists the new note), and tells the
+ * failure of a write that nobody waits for instead of losing the note silently.
+ */
+export function createNoteStore(
+  backend: () => DocumentBackend,
+  { timeLimitMs = 20_000, reportLostWrite = tellLostWrite }: NoteStoreOptions = {},
+): NoteStore {
+  const pendingWrites = new Set<Promise<void>>();
+
+  async function limited<T>(start: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(serviceError("firestore", "deadline-exceeded")), timeLimitMs);
+    });
+    try {
+      return await Promise.race([start(), deadline]);
+    } catch (error) {
+      throw toServiceError(error, "firestore");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function startWrite(write: () => Promise<void>): void {
+    let started: Promise<void>;
+    try {
+      started = write();
+    } catch (error) {
+      throw toServiceError(error, "firestore");
+    }
+    const settled = limited(() => started).catch((error: unknown) =>
+      reportLostWrite(errorText(error)),
+    );
+    pendingWrites.add(settled);
+    settled.finally(() => pendingWrites.delete(settled));
+  }
+
+  return {
+    async queryNotesByOwner(uid) {
+      await Promise.all([...pendingWrites]);
+      return limited(() => backend().queryByOwner(uid));
+    },
+    addNote(note) {
+      startWrite(() => backend().set(newDocumentId(), note));
+    },
+    updateNote(id, change) {
+      startWrite(() => backend().update(id, change));
+    },
+    deleteNote(id) {
+      return limited(() => backend().remove(id));
+    },
+  };
+}
+
+const cloudStore = createNoteStore(() => firestoreBackend(documentClient()));
+
+export const { queryNotesByOwner, addNote, updateNote, deleteNote } = cloudStore;

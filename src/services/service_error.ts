@@ -1,0 +1,93 @@
+import { FirebaseError } from "firebase/app";
+
+export type ServiceDomain = "auth" | "firestore";
+
+/** A failure of one of the hosted services; its text form is "[domain/code] message". */
+export class ServiceError extends Error {
+  readonly domain: ServiceDomain;
+  readonly code: string;
+
+  constructor(domain: ServiceDomain, code: string, message: string) {
+    super(message);
+    this.name = "ServiceError";
+    this.domain = domain;
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `[${this.domain}/${this.code}] ${this.message}`;
+  }
+}
+
+// The SDK's own messages ("Firebase: Error (auth/invalid-credential).") tell a person nothing,
+// so each code the app can meet gets a sentence of its own.
+const AUTH_MESSAGES: Record<string, string> = {
+  "invalid-credential": "The e-mail address or password is incorrect.",
+  "user-not-found": "No account exists for this e-mail address.",
+  "wrong-password": "The e-mail address or password is incorrect.",
+  "email-already-in-use": "An account already exists for this e-mail address.",
+  "weak-password": "The password is too weak: it needs at least 6 characters.",
+  "password-does-not-meet-requirements": "The password does not meet the requirements.",
+  "invalid-email": "The e-mail address is not valid.",
+  "missing-email": "Enter an e-mail address.",
+  "missing-password": "Enter a password.",
+  "too-many-requests": "Too many attempts. Wait a moment and try again.",
+  "network-request-failed":
+    "The account service could not be reached. Check the connection and try again.",
+  "user-disabled": "This account has been disabled.",
+  "operation-not-allowed": "Accounts with e-mail and password are not enabled.",
+  "user-token-expired": "The session has expired. Sign in again.",
+  "invalid-user-token": "The session is no longer valid. Sign in again.",
+  "invalid-refresh-token": "The session is no longer valid. Sign in again.",
+  "requires-recent-login": "Sign in again to continue.",
+  "invalid-api-key": "The app's connection settings hold an invalid API key.",
+  "internal-error": "The account service failed. Try again later.",
+};
+const AUTH_FALLBACK = "The account service refused the request.";
+
+const FIRESTORE_MESSAGES: Record<string, string> = {
+  "permission-denied": "You are not allowed to access this note.",
+  unauthenticated: "You are not signed in, or your session has expired. Sign in again.",
+  "not-found": "The note no longer exists.",
+  unavailable: "The notes service is unavailable. Try again later.",
+  "deadline-exceeded": "The notes service did not answer in time.",
+  unknown: "The notes service failed or could not be reached.",
+  "resource-exhausted": "The notes service is busy. Try again later.",
+  "failed-precondition": "The notes service refused the request.",
+  "invalid-argument": "The notes service refused the request as invalid.",
+  aborted: "The change clashed with another one. Try again.",
+  "already-exists": "A note with this identifier already exists.",
+  internal: "The notes service failed. Try again later.",
+  cancelled: "The request was cancelled.",
+  unimplemented: "The notes service does not support this request.",
+};
+const FIRESTORE_FALLBACK = "The notes service could not complete the request.";
+
+export function serviceError(domain: ServiceDomain, code: string): ServiceError {
+  const messages = domain === "auth" ? AUTH_MESSAGES : FIRESTORE_MESSAGES;
+  const fallback = domain === "auth" ? AUTH_FALLBACK : FIRESTORE_FALLBACK;
+  return new ServiceError(domain, code, messages[code] ?? fallback);
+}
+
+/**
+ * The typed form of a failure met while talking to `domain`'s client. Account codes come prefixed
+ * ("auth/…") and keep their own domain even when they surface through the document client (a failed
+ * token refresh before a query); document-store codes come bare.
+ */
+export function toServiceError(error: unknown, domain: ServiceDomain): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (error instanceof FirebaseError) {
+    if (error.code.startsWith("auth/")) return serviceError("auth", error.code.slice(5));
+    return serviceError(domain, error.code.replace(/^firestore\//, "") || "unknown");
+  }
+  return serviceError(domain, "unknown");
+}
+
+/** The text form of any failure, as the screens show it and the debug log records it. */
+export function errorText(error: unknown): string {
+  if (error instanceof ServiceError) return error.toString();
+  if (error instanceof FirebaseError && error.code.startsWith("auth/")) {
+    return toServiceError(error, "auth").toString();
+  }
+  return String(error);
+}

@@ -26,7 +26,7 @@ export type NoteChange = {
 };
 
 // The app itself writes text only; any other stored value is held by its text form.
-function valueOf(fields: Readonly<Record<string, unknown>>, name: string): NoteValue {
+function fieldValue(fields: Readonly<Record<string, unknown>>, name: string): NoteValue {
   const value = fields[name];
   if (value === undefined || value === null) return null;
   if (typeof value === "string") return value;
@@ -41,10 +41,10 @@ export function noteRecord(
 ): NoteRecord {
   if (!fields) throw new TypeError(`The stored note ${docId} has no fields.`);
   return {
-    title: valueOf(fields, "title"),
-    desc: valueOf(fields, "description"),
-    date: valueOf(fields, "date"),
-    userId: valueOf(fields, "userId"),
+    title: fieldValue(fields, "title"),
+    desc: fieldValue(fields, "description"),
+    date: fieldValue(fields, "date"),
+    userId: fieldValue(fields, "userId"),
     docId,
   };
 }

@@ -1,0 +1,34 @@
+import { localDate } from "../../helpers/local_date.ts";
+import { trimText } from "../../helpers/trim.ts";
+import type { NoteDocument } from "../controller/note_record.ts";
+
+export const emptyFieldsNotice = "Fields can't be empty";
+
+export type AddCheck = { ok: true; title: string; description: string } | { ok: false };
+
+/** Both texts are trimmed; either one blank refuses the note. */
+export function checkNewNote(title: string, description: string): AddCheck {
+  const trimmedTitle = trimText(title);
+  if (trimmedTitle === "") return { ok: false };
+  const trimmedDescription = trimText(description);
+  if (trimmedDescription === "") return { ok: false };
+  return { ok: true, title: trimmedTitle, description: trimmedDescription };
+}
+
+export class NoSignedInUserError extends Error {
+  constructor() {
+    super("No user is signed in, so the note has no owner.");
+    this.name = "NoSignedInUserError";
+  }
+}
+
+/** The stored form of a new note, fields in their stored order; it needs a signed-in owner. */
+export function newNoteDocument(
+  title: string,
+  description: string,
+  userId: string | undefined,
+  today: Date = new Date(),
+): NoteDocument {
+  if (userId === undefined) throw new NoSignedInUserError();
+  return { title, description, userId, date: localDate(today) };
+}

@@ -1,0 +1,64 @@
+import Box from "@mui/material/Box";
+import { useLayoutEffect, useState } from "react";
+import { CommoTextField } from "../../common/commo_text_field.tsx";
+import { CommonButton } from "../../common/common_button.tsx";
+import { localDate } from "../../helpers/local_date.ts";
+import { trimText } from "../../helpers/trim.ts";
+import { useNavigator } from "../../platform/navigator.tsx";
+import { useRead } from "../../platform/store_slot.tsx";
+import { useTextHolder } from "../../platform/text_holder.ts";
+import { updateNote } from "../../services/note_store.ts";
+import { NoteProvider } from "../controller/note_provider.ts";
+import { EditBinding } from "./edit_binding.ts";
+import { NoteFormPage } from "./note_form_page.tsx";
+
+export function EditScreen({ noteIndex }: { noteIndex: number }) {
+  const notes = useRead(NoteProvider);
+  const title = useTextHolder();
+  const description = useTextHolder();
+  const [binding] = useState(() => new EditBinding(noteIndex));
+  const navigator = useNavigator();
+
+  // Filled before the first paint, then again on every change of the note list while open.
+  useLayoutEffect(() => {
+    const refill = () => {
+      const texts = binding.refill(notes.noteList, {
+        title: title.text,
+        description: description.text,
+      });
+      if (!texts) return;
+      title.text = texts.title;
+      description.text = texts.description;
+    };
+    refill();
+    notes.addListener(refill);
+    return () => notes.removeListener(refill);
+  }, [notes, binding, title, description]);
+
+  const update = () => {
+    const { docId } = binding;
+    if (docId !== null) {
+      try {
+        updateNote(docId, {
+          title: trimText(title.text),
+          description: trimText(description.text),
+          date: localDate(),
+        });
+      } catch {
+        // The change could not even be handed over: nothing was stored and the form stays as typed.
+        return;
+      }
+    }
+    navigator.pushReplacementNamed("/");
+  };
+
+  return (
+    <NoteFormPage title="Edit Note" centredTitle gap={10}>
+      <CommoTextField hint="title" controller={title} />
+      <CommoTextField hint="description" controller={description} minLines={5} maxLines={10} />
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <CommonButton label="UPDATE" onPressed={update} />
+      </Box>
+    </NoteFormPage>
+  );
+}

@@ -1,0 +1,108 @@
+import AddIcon from "@mui/icons-material/Add";
+import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
+import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useNavigator, usePostFrameCallback } from "../../platform/navigator.tsx";
+import { showNotice } from "../../platform/notices.tsx";
+import { useRead, useWatch } from "../../platform/store_slot.tsx";
+import { currentUser, signOut } from "../../services/account_service.ts";
+import { NoteProvider } from "../controller/note_provider.ts";
+import { ThemeProvider } from "../controller/theme_provider.ts";
+import { deleteNoteAt } from "./delete_note_action.ts";
+import { EditScreen } from "./edit_screen.tsx";
+import { welcomeTitle } from "./home_title.ts";
+import { NoteGrid } from "./note_grid.tsx";
+
+function ThemeToggle() {
+  const themes = useWatch(ThemeProvider);
+  const light = themes.isLight;
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={light ? "Switch to dark theme" : "Switch to light theme"}
+      onClick={() => themes.changeTheme()}
+    >
+      {light ? <LightModeOutlined /> : <DarkModeOutlined />}
+    </IconButton>
+  );
+}
+
+export function Homescreen() {
+  const navigator = useNavigator();
+  const notes = useRead(NoteProvider);
+  // The title follows the user as the screen first saw them; a later rename shows on the next home screen.
+  const [title] = useState(() => welcomeTitle(currentUser()));
+
+  usePostFrameCallback(() => {
+    void notes.fetchNote();
+  });
+
+  const logOut = () => {
+    signOut().then(
+      () => {
+        showNotice("Logout sucessful");
+        navigator.pushReplacementNamed("/login");
+      },
+      // A failed sign-out ends the action with no notice and leaves the screen where it is.
+      () => {},
+    );
+  };
+
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ paddingTop: "env(safe-area-inset-top)" }}>
+          <ThemeToggle />
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: "center", fontWeight: 700, fontSize: 20, whiteSpace: "pre" }}
+            noWrap
+          >
+            {title}
+          </Typography>
+          <IconButton color="inherit" aria-label="Log out" onClick={logOut}>
+            <LogoutOutlined sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          paddingLeft: "env(safe-area-inset-left)",
+          paddingRight: "env(safe-area-inset-right)",
+          paddingBottom: "env(safe-area-inset-bottom)",
+        }}
+      >
+        <Typography
+          component="h2"
+          sx={{ fontSize: 24, fontWeight: 700, textAlign: "center", marginBottom: "20px" }}
+        >
+          Your notes
+        </Typography>
+        <NoteGrid
+          onEdit={(index) => navigator.push(() => <EditScreen noteIndex={index} />)}
+          onDelete={(index) => void deleteNoteAt(notes, index)}
+        />
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Add note"
+        onClick={() => navigator.pushNamed("/addNote")}
+        sx={{
+          position: "fixed",
+          right: "calc(env(safe-area-inset-right) + 16px)",
+          bottom: "calc(env(safe-area-inset-bottom) + 16px)",
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,8 @@
+import type { NoteRecord } from "../controller/note_record.ts";
+
+/** The record at `index`; the list may have changed since the card was built, so it may be gone. */
+export function noteAt(list: readonly NoteRecord[], index: number): NoteRecord {
+  const record = list[index];
+  if (!record) throw new RangeError(`There is no note at position ${index} any more.`);
+  return record;
+}

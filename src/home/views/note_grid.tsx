@@ -1,0 +1,85 @@
+import Box from "@mui/material/Box";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState } from "react";
+import { useWatch } from "../../platform/store_slot.tsx";
+import { NoteProvider } from "../controller/note_provider.ts";
+import { NoteCard } from "./note_card.tsx";
+import { useWindowHeight } from "./use_window_height.ts";
+
+const columns = 2;
+
+export interface NoteGridProps {
+  onEdit: (index: number) => void;
+  onDelete: (index: number) => void;
+}
+
+/**
+ * The notes, two square cells per row, in a box as tall as the window less 200 that scrolls
+ * inside itself. Only the rows in view (and a couple beyond) are built.
+ */
+export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
+  const { noteList } = useWatch(NoteProvider);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const height = Math.max(0, useWindowHeight() - 200);
+  const cellSize = width / columns;
+
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(noteList.length / columns),
+    getScrollElement: () => boxRef.current,
+    estimateSize: () => cellSize,
+    overscan: 2,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        setWidth(rect.width);
+        report(rect);
+      }),
+  });
+
+  useEffect(() => {
+    if (cellSize > 0) virtualizer.measure();
+  }, [cellSize, virtualizer]);
+
+  return (
+    <Box
+      ref={boxRef}
+      data-testid="note-grid"
+      sx={{ width: "100%", height, overflowY: "auto", position: "relative" }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: cellSize,
+              transform: `translateY(${row.start}px)`,
+              display: "flex",
+            }}
+          >
+            {[0, 1].map((column) => {
+              const index = row.index * columns + column;
+              const record = noteList[index];
+              return (
+                <Box key={index} sx={{ width: cellSize, height: cellSize, flexShrink: 0 }}>
+                  {record && (
+                    <NoteCard
+                      title={record.title}
+                      desc={record.desc}
+                      date={record.date}
+                      onEdit={() => onEdit(index)}
+                      onDelete={() => onDelete(index)}
+                    />
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

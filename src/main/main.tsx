@@ -1,0 +1,56 @@
+import { createRoot } from "react-dom/client";
+import { NoteProvider } from "../home/controller/note_provider.ts";
+import { ThemeProvider } from "../home/controller/theme_provider.ts";
+import { StoreSlot } from "../platform/store_slot.tsx";
+import { startClients } from "../services/clients.ts";
+import { errorText } from "../services/service_error.ts";
+import { parseSettings, settingsUrl } from "./firebase_settings.ts";
+import { MyApp } from "./my_app.tsx";
+
+declare global {
+  var __FIREBASE_DEFAULTS__: unknown;
+}
+
+async function readSettings(): Promise<unknown> {
+  const url = settingsUrl(import.meta.env.BASE_URL);
+  const response = await fetch(url);
+  if (!response.ok) {
+    throw new Error(`The connection settings ${url} could not be read (HTTP ${response.status}).`);
+  }
+  return response.json();
+}
+
+// Without this the launch screen would stay up for ever; the app's own screens still never show.
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  const page = document.createElement("main");
+  page.setAttribute("role", "alert");
+  page.style.cssText = "font-family: sans-serif; padding: 24px; overflow-wrap: anywhere";
+  const heading = document.createElement("h1");
+  heading.textContent = "Notes could not start";
+  const text = document.createElement("p");
+  text.textContent = errorText(error);
+  page.append(heading, text);
+  root.replaceChildren(page);
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root element.");
+  try {
+    const defaults = parseSettings(await readSettings());
+    globalThis.__FIREBASE_DEFAULTS__ = defaults;
+    await startClients(defaults.emulatorHosts);
+  } catch (error) {
+    showStartFailure(root, error);
+    throw error;
+  }
+  createRoot(root).render(
+    <StoreSlot type={NoteProvider} create={() => new NoteProvider()}>
+      <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
+        <MyApp />
+      </StoreSlot>
+    </StoreSlot>,
+  );
+}
+
+void main();

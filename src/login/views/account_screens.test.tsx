@@ -1,0 +1,225 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PageStack } from "../../platform/navigator.tsx";
+import { showNotice } from "../../platform/notices.tsx";
+import {
+  createAccount,
+  currentUser,
+  setDisplayName,
+  signIn,
+  type User,
+} from "../../services/account_service.ts";
+import { ServiceError } from "../../services/service_error.ts";
+import { Loginscreen } from "./login_screen.tsx";
+import { SignUpScreen } from "./sign_up_screen.tsx";
+
+vi.mock("../../platform/notices.tsx", () => ({ showNotice: vi.fn() }));
+vi.mock("../../services/account_service.ts", () => ({
+  createAccount: vi.fn(),
+  signIn: vi.fn(),
+  currentUser: vi.fn(),
+  setDisplayName: vi.fn(),
+}));
+vi.mock("../../services/user_text.ts", () => ({
+  userText: (user: { displayName: string | null } | null) =>
+    user ? `User(displayName: ${user.displayName})` : "null",
+}));
+
+let builds: Record<string, number>;
+
+function stub(name: string) {
+  return () => {
+    builds[name] = (builds[name] ?? 0) + 1;
+    return <p>{name} page</p>;
+  };
+}
+
+function renderAt(initialRoute: "/signUp" | "/login") {
+  const routes = {
+    "/": stub("home"),
+    "/login": initialRoute === "/login" ? () => <Loginscreen /> : stub("login"),
+    "/signUp": initialRoute === "/signUp" ? () => <SignUpScreen /> : stub("signUp"),
+  };
+  render(<PageStack routes={routes} initialRoute={initialRoute} />);
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const field = (name: string) => screen.getByLabelText(name, { selector: "input" });
+
+async function fill(values: Record<string, string>) {
+  const user = userEvent.setup();
+  for (const [name, text] of Object.entries(values)) {
+    if (text !== "") await user.type(field(name), text);
+  }
+  return user;
+}
+
+const refused = new ServiceError(
+  "auth",
+  "email-already-in-use",
+  "An account already exists for this e-mail address.",
+);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  builds = {};
+});
+
+describe("SignUpScreen", () => {
+  it.each([
+    ["all fields empty", "", "", "", "Empty field"],
+    ["a password of spaces", "a@b.c", "   ", "   ", "Empty field"],
+    ["password empty, confirmation filled", "a@b.c", "", "secret1", "Empty field"],
+    ["e-mail empty while the passwords differ", "", "secret1", "other1", "Empty field"],
+    ["passwords differing in case", "a@b.c", "Secret1", "secret1", "Password doesn't match"],
+  ])("%s: the notice and no request", async (_, email, password, confirmation, notice) => {
+    renderAt("/signUp");
+    const user = await fill({ Email: email, Password: password, "Confirm Password": confirmation });
+    await user.click(screen.getByRole("button", { name: "SIGN UP" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(notice);
+    expect(createAccount).not.toHaveBeenCalled();
+  });
+
+  it("sends the trimmed texts, tells of the success and replaces itself with the login screen", async () => {
+    vi.mocked(createAccount).mockResolvedValue();
+    renderAt("/signUp");
+    const user = await fill({
+      Email: "  ann@example.com\t",
+      Password: " secret1  ",
+      "Confirm Password": "secret1 ",
+    });
+    await user.click(screen.getByRole("button", { name: "SIGN UP" }));
+    expect(createAccount).toHaveBeenCalledExactlyOnceWith("ann@example.com", "secret1");
+    expect(await screen.findByText("login page")).toBeVisible();
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Sign up sucessful");
+  });
+
+  it("shows a refusal's text form and keeps everything typed", async () => {
+    vi.mocked(createAccount).mockRejectedValue(refused);
+    renderAt("/signUp");
+    const user = await fill({
+      Email: "ann@example.com",
+      Password: "pw1",
+      "Confirm Password": "pw1",
+    });
+    await user.click(screen.getByRole("button", { name: "SIGN UP" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "[auth/email-already-in-use] An account already exists for this e-mail address.",
+    );
+    expect(field("Email")).toHaveValue("ann@example.com");
+    expect(field("Password")).toHaveValue("pw1");
+    expect(field("Confirm Password")).toHaveValue("pw1");
+    expect(builds.login).toBeUndefined();
+  });
+
+  it("keeps the button enabled while waiting; an answer after leaving notices but replaces nothing", async () => {
+    const answer = deferred();
+    vi.mocked(createAccount).mockReturnValue(answer.promise);
+    renderAt("/signUp");
+    const user = await fill({
+      Email: "ann@example.com",
+      Password: "pw1",
+      "Confirm Password": "pw1",
+    });
+    const button = screen.getByRole("button", { name: "SIGN UP" });
+    await user.click(button);
+    expect(button).toBeEnabled();
+    await user.click(screen.getByRole("button", { name: "Already have an account ?" }));
+    expect(screen.getByText("login page")).toBeVisible();
+    await act(async () => answer.resolve());
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Sign up sucessful");
+    expect(builds.login).toBe(1);
+  });
+
+  it("gives the phone the e-mail and new-password keyboards", () => {
+    renderAt("/signUp");
+    expect(field("Email")).toHaveAttribute("type", "email");
+    expect(field("Email")).toHaveAttribute("autocomplete", "email");
+    expect(field("Password")).toHaveAttribute("type", "password");
+    expect(field("Confirm Password")).toHaveAttribute("autocomplete", "new-password");
+  });
+});
+
+describe("Loginscreen", () => {
+  const ann = { displayName: "Old name" } as User;
+
+  it.each([
+    ["an empty name", "ann@example.com", "pw1", ""],
+    ["a name of spaces", "ann@example.com", "pw1", "  \u00a0"],
+    ["a password of spaces", "ann@example.com", "   ", "Ann"],
+    ["an empty e-mail", "", "pw1", "Ann"],
+  ])("refuses %s with 'Empty field' and signs nothing in", async (_, email, password, name) => {
+    renderAt("/login");
+    const user = await fill({ name, Email: email, Password: password });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Empty field");
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it("signs in trimmed, starts the rename without waiting and tells the name from before it", async () => {
+    vi.mocked(signIn).mockResolvedValue();
+    vi.mocked(currentUser).mockReturnValue(ann);
+    vi.mocked(setDisplayName).mockReturnValue(new Promise(() => {}));
+    renderAt("/login");
+    const user = await fill({ name: " Ann ", Email: " ann@example.com ", Password: " pw1 " });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(signIn).toHaveBeenCalledExactlyOnceWith("ann@example.com", "pw1");
+    expect(setDisplayName).toHaveBeenCalledExactlyOnceWith(ann, "Ann");
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "Login sucessful : User(displayName: Old name)",
+    );
+    await waitFor(() => expect(builds.home).toBe(2));
+    expect(screen.queryByLabelText("name")).toBeNull();
+  });
+
+  it("goes home even when the rename fails", async () => {
+    vi.mocked(signIn).mockResolvedValue();
+    vi.mocked(currentUser).mockReturnValue(ann);
+    vi.mocked(setDisplayName).mockRejectedValue(refused);
+    renderAt("/login");
+    const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "pw1" });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await waitFor(() => expect(builds.home).toBe(2));
+    expect(screen.queryByLabelText("name")).toBeNull();
+    expect(showNotice).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a refused sign-in's text form only, renames nothing and keeps everything typed", async () => {
+    const wrong = new ServiceError(
+      "auth",
+      "invalid-credential",
+      "The e-mail address or password is incorrect.",
+    );
+    vi.mocked(signIn).mockRejectedValue(wrong);
+    renderAt("/login");
+    const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "bad" });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "[auth/invalid-credential] The e-mail address or password is incorrect.",
+    );
+    expect(setDisplayName).not.toHaveBeenCalled();
+    expect(field("name")).toHaveValue("Ann");
+    expect(field("Email")).toHaveValue("ann@example.com");
+    expect(field("Password")).toHaveValue("bad");
+    expect(builds.home).toBe(1);
+  });
+
+  it("leaves through its link to a new sign-up screen and offers the current-password keyboard", async () => {
+    renderAt("/login");
+    expect(field("Password")).toHaveAttribute("autocomplete", "current-password");
+    const user = await fill({ name: "Ann" });
+    await user.click(screen.getByRole("button", { name: "Create a new Account ?" }));
+    expect(screen.getByText("signUp page")).toBeVisible();
+    expect(screen.queryByLabelText("name")).toBeNull();
+  });
+});

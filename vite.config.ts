@@ -1,8 +1,62 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
+// The app starts light, so the installed window and its splash screen start light too.
+const lightBackground = "#ffffff";
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        id: "/",
+        name: "Notes",
+        short_name: "Notes",
+        description: "A private list of short notes.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: lightBackground,
+        background_color: lightBackground,
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      includeAssets: ["icons/icon.svg", "icons/apple-touch-icon-180.png"],
+      workbox: {
+        // The app shell only: the connection settings and every service answer always go to the network.
+        globPatterns: ["**/*.{js,css,html}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [
+          /^\/__\//,
+          /^\/identitytoolkit\.googleapis\.com\//,
+          /^\/securetoken\.googleapis\.com\//,
+          /^\/v1\//,
+        ],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: { outDir: "dist", emptyOutDir: true },
   test: {
     projects: [

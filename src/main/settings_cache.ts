@@ -1,59 +1,42 @@
-/** The backend connection settings as the server's settings file answers them: a flat JSON object. */
-export type ConnectionSettings = Record<string, unknown>;
-
 export type SettingsStorage = Pick<Storage, "getItem" | "setItem">;
 
-export const settingsUrl = "/__/firebase/init.json";
-
-/** Where the last settings read from the server are kept between starts. */
+/** Where the settings file's last answer is kept between starts. */
 export const settingsKey = "notes.connectionSettings";
 
-function isSettings(value: unknown): value is ConnectionSettings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Reads the settings file from the network, failing on anything but a JSON object. */
-export async function fetchSettings(fetchFn: typeof fetch = fetch): Promise<ConnectionSettings> {
-  const response = await fetchFn(settingsUrl, { cache: "no-store" });
-  if (!response.ok) throw new Error(`${settingsUrl} answered HTTP ${response.status}.`);
-  const value: unknown = await response.json();
-  if (!isSettings(value)) throw new Error(`${settingsUrl} does not hold a JSON object.`);
-  return value;
-}
-
-function recall(storage: SettingsStorage): ConnectionSettings | undefined {
-  const text = storage.getItem(settingsKey);
-  if (text === null) return undefined;
+function recall<T>(storage: SettingsStorage, parse: (raw: unknown) => T): T | undefined {
   try {
-    const value: unknown = JSON.parse(text);
-    return isSettings(value) ? value : undefined;
+    const text = storage.getItem(settingsKey);
+    return text === null ? undefined : parse(JSON.parse(text));
   } catch {
     return undefined;
   }
 }
 
 /**
- * Reads the settings and keeps a copy; when the read fails (a start with no network, where the app
- * shell comes from the service worker), answers the copy of the last start that had them, so the
- * first screen still comes up and each service call fails with its own error. With no copy, the
- * read's failure stands.
+ * Reads the connection settings and keeps a copy of the answer. When the read fails (a start with no
+ * network, where the app shell comes from the service worker), the copy from the last start that
+ * had them is used instead, so the first screen still comes up and each service call fails with its
+ * own error. With no usable copy the read's failure stands; an answer that `parse` refuses is never
+ * kept and is not covered up by an older copy.
  */
-export async function settingsWithFallback(
-  read: () => Promise<ConnectionSettings>,
+export async function settingsWithFallback<T>(
+  read: () => Promise<unknown>,
+  parse: (raw: unknown) => T,
   storage: SettingsStorage,
-): Promise<ConnectionSettings> {
-  let settings: ConnectionSettings;
+): Promise<T> {
+  let raw: unknown;
   try {
-    settings = await read();
+    raw = await read();
   } catch (error) {
-    const copy = recall(storage);
-    if (copy) return copy;
-    throw error;
+    const copy = recall(storage, parse);
+    if (copy === undefined) throw error;
+    return copy;
   }
+  const settings = parse(raw);
   try {
-    storage.setItem(settingsKey, JSON.stringify(settings));
+    storage.setItem(settingsKey, JSON.stringify(raw));
   } catch {
-    // A full or blocked storage only costs the offline start; the online start goes on.
+    // A full or blocked storage only costs the offline start; this start goes on.
   }
   return settings;
 }

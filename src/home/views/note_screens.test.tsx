@@ -1,0 +1,287 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { localDate } from "../../helpers/local_date.ts";
+import { debugLog } from "../../platform/debug_log.ts";
+import { PageStack } from "../../platform/navigator.tsx";
+import { showNotice } from "../../platform/notices.tsx";
+import { StoreSlot } from "../../platform/store_slot.tsx";
+import { currentUser, signOut, type User } from "../../services/account_service.ts";
+import {
+  addNote,
+  deleteNote,
+  queryNotesByOwner,
+  type StoredNote,
+  updateNote,
+} from "../../services/note_store.ts";
+import { ServiceError } from "../../services/service_error.ts";
+import { NoteProvider } from "../controller/note_provider.ts";
+import { ThemeProvider } from "../controller/theme_provider.ts";
+import { AddNotesScreen } from "./add_notes_screen.tsx";
+import { Homescreen } from "./homescreen.tsx";
+
+vi.mock("../../platform/notices.tsx", () => ({ showNotice: vi.fn() }));
+vi.mock("../../platform/debug_log.ts", () => ({ debugLog: vi.fn() }));
+vi.mock("../../services/account_service.ts", () => ({
+  currentUser: vi.fn(),
+  signOut: vi.fn(),
+  onSignedOut: () => () => {},
+}));
+vi.mock("../../services/note_store.ts", () => ({
+  queryNotesByOwner: vi.fn(),
+  addNote: vi.fn(),
+  updateNote: vi.fn(),
+  deleteNote: vi.fn(),
+}));
+
+// jsdom lays nothing out; give every box the size of a phone's grid so the virtual rows appear:
+// 400 wide makes 200 px cells, 600 tall shows three rows.
+const realSizes = {
+  width: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
+  height: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight"),
+};
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+    configurable: true,
+    get: () => 400,
+  });
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get: () => 600,
+  });
+});
+afterAll(() => {
+  if (realSizes.width) Object.defineProperty(HTMLElement.prototype, "clientWidth", realSizes.width);
+  if (realSizes.height)
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", realSizes.height);
+});
+
+function stored(id: string, title: string, description = `${title} text`): StoredNote {
+  return { id, data: { title, description, userId: "u1", date: "2026-12-01" } };
+}
+
+let notes: NoteProvider;
+let themes: ThemeProvider;
+let homeBuilds: number;
+
+function renderHome() {
+  const routes = {
+    "/": () => {
+      homeBuilds++;
+      return <Homescreen />;
+    },
+    "/login": () => <p>login page</p>,
+    "/addNote": () => <AddNotesScreen />,
+  };
+  render(
+    <StoreSlot type={NoteProvider} create={() => notes}>
+      <StoreSlot type={ThemeProvider} create={() => themes}>
+        <PageStack routes={routes} initialRoute="/" />
+      </StoreSlot>
+    </StoreSlot>,
+  );
+}
+
+const cards = () => screen.queryAllByTestId("note-card");
+const field = (name: string) => screen.getByLabelText(name, { selector: "input, textarea" });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
+  notes = new NoteProvider();
+  themes = new ThemeProvider();
+  homeBuilds = 0;
+});
+
+describe("Homescreen", () => {
+  it("keeps the title's spaces when the display name is empty", async () => {
+    vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "" } as User);
+    vi.mocked(queryNotesByOwner).mockResolvedValue([]);
+    renderHome();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(" Welcome ");
+    expect(screen.getByRole("heading", { name: "Your notes" })).toBeVisible();
+  });
+
+  it("reloads once after its first frame and builds only the rows in view", async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => stored(`d${i}`, `Note ${i}`));
+    vi.mocked(queryNotesByOwner).mockResolvedValue(many);
+    renderHome();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    expect(queryNotesByOwner).toHaveBeenCalledExactlyOnceWith("u1");
+    expect(cards().length).toBeLessThanOrEqual(12);
+    expect(within(cards()[0] as HTMLElement).getByText("Note 0")).toBeVisible();
+  });
+
+  it("deletes the tapped note, starts the reload and only then tells of it", async () => {
+    vi.mocked(queryNotesByOwner)
+      .mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")])
+      .mockReturnValue(new Promise(() => {}));
+    vi.mocked(deleteNote).mockResolvedValue();
+    let listAtNotice: number | undefined;
+    vi.mocked(showNotice).mockImplementation(() => {
+      listAtNotice = notes.noteList.length;
+    });
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Delete note Two" }));
+    expect(deleteNote).toHaveBeenCalledExactlyOnceWith("d2");
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith("note deleted sucessfully"));
+    expect(queryNotesByOwner).toHaveBeenCalledTimes(2);
+    expect(listAtNotice).toBe(0);
+  });
+
+  it("shows a failed deletion's text, keeps the card and reloads nothing", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValue([stored("d1", "One")]);
+    vi.mocked(deleteNote).mockRejectedValue(
+      new ServiceError("firestore", "unavailable", "The notes service is unavailable."),
+    );
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Delete note One" }));
+    await waitFor(() =>
+      expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+        "[firestore/unavailable] The notes service is unavailable.",
+      ),
+    );
+    expect(queryNotesByOwner).toHaveBeenCalledTimes(1);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("switches the theme and its icon", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValue([]);
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Switch to dark theme" }));
+    expect(themes.isLight).toBe(false);
+    await user.click(screen.getByRole("button", { name: "Switch to light theme" }));
+    expect(themes.isLight).toBe(true);
+  });
+
+  it("logs out to the login screen, and a failed sign-out ends silently", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValue([]);
+    vi.mocked(signOut).mockRejectedValueOnce(new ServiceError("auth", "internal-error", "x"));
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Log out" }));
+    await act(async () => {});
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Log out" })).toBeVisible();
+
+    vi.mocked(signOut).mockResolvedValueOnce();
+    await user.click(screen.getByRole("button", { name: "Log out" }));
+    expect(await screen.findByText("login page")).toBeVisible();
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Logout sucessful");
+  });
+});
+
+describe("AddNotesScreen", () => {
+  async function openAddForm() {
+    vi.mocked(queryNotesByOwner).mockResolvedValue([]);
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Add note" }));
+    return user;
+  }
+
+  it("refuses a blank description and stores nothing", async () => {
+    const user = await openAddForm();
+    await user.type(field("title"), "Shopping");
+    await user.type(field("description"), "   ");
+    await user.click(screen.getByRole("button", { name: "ADD" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Fields can't be empty");
+    expect(addNote).not.toHaveBeenCalled();
+    expect(field("title")).toHaveValue("Shopping");
+  });
+
+  it("hands over the trimmed note of the signed-in user and returns to a new home screen", async () => {
+    const user = await openAddForm();
+    await user.type(field("title"), "  Shopping ");
+    await user.type(field("description"), " milk{Enter}eggs  ");
+    await user.click(screen.getByRole("button", { name: "ADD" }));
+    expect(addNote).toHaveBeenCalledExactlyOnceWith({
+      title: "Shopping",
+      description: "milk\neggs",
+      userId: "u1",
+      date: localDate(),
+    });
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(homeBuilds).toBe(2);
+  });
+
+  it("without a signed-in user logs and shows the failure, then goes home all the same", async () => {
+    vi.mocked(currentUser).mockReturnValue(null);
+    const user = await openAddForm();
+    vi.mocked(debugLog).mockClear();
+    await user.type(field("title"), "T");
+    await user.type(field("description"), "D");
+    await user.click(screen.getByRole("button", { name: "ADD" }));
+    expect(addNote).not.toHaveBeenCalled();
+    const text = vi.mocked(showNotice).mock.calls[0]?.[0];
+    expect(text).toMatch(/signed in/);
+    expect(debugLog).toHaveBeenCalledExactlyOnceWith(text);
+    expect(homeBuilds).toBe(2);
+  });
+
+  it("back stores nothing and does not reload the home screen beneath", async () => {
+    const user = await openAddForm();
+    await waitFor(() => expect(queryNotesByOwner).toHaveBeenCalledTimes(1));
+    await user.type(field("title"), "T");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByRole("button", { name: "Add note" })).toBeVisible();
+    expect(addNote).not.toHaveBeenCalled();
+    expect(queryNotesByOwner).toHaveBeenCalledTimes(1);
+    expect(homeBuilds).toBe(1);
+  });
+});
+
+describe("EditScreen", () => {
+  async function openEditFor(title: string) {
+    vi.mocked(queryNotesByOwner).mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")]);
+    renderHome();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: `Edit note ${title}` }));
+    return user;
+  }
+
+  const reloadWith = async (answer: StoredNote[]) => {
+    vi.mocked(queryNotesByOwner).mockResolvedValueOnce(answer);
+    await act(() => notes.fetchNote());
+  };
+
+  it("keeps typed text through a reload and updates the note it opened even after the order changed", async () => {
+    const user = await openEditFor("Two");
+    expect(field("title")).toHaveValue("Two");
+    expect(field("description")).toHaveValue("Two text");
+    await user.type(field("title"), " more ");
+    await reloadWith([stored("d2", "Two v2"), stored("d1", "One")]);
+    expect(field("title")).toHaveValue("Two more ");
+    await user.click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(updateNote).toHaveBeenCalledExactlyOnceWith("d2", {
+      title: "Two more",
+      description: "Two text",
+      date: localDate(),
+    });
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(homeBuilds).toBe(2);
+  });
+
+  it("follows its own note, not the position, while nothing was typed", async () => {
+    const user = await openEditFor("One");
+    await reloadWith([stored("d2", "Two"), stored("d1", "One v2", "")]);
+    expect(field("title")).toHaveValue("One v2");
+    expect(field("description")).toHaveValue("");
+    await user.click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(vi.mocked(updateNote).mock.calls[0]?.[0]).toBe("d1");
+  });
+
+  it("stays put when the update cannot even be handed over", async () => {
+    vi.mocked(updateNote).mockImplementation(() => {
+      throw new ServiceError("firestore", "unknown", "");
+    });
+    const user = await openEditFor("One");
+    await user.click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(showNotice).not.toHaveBeenCalled();
+    expect(homeBuilds).toBe(1);
+    expect(field("title")).toHaveValue("One");
+  });
+});

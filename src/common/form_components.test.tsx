@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { TextHolder } from "../platform/text_holder.ts";
+import { CommoTextField } from "./commo_text_field.tsx";
+import { CommonButton } from "./common_button.tsx";
+import { CommonColors } from "./common_colors.ts";
+
+describe("CommoTextField", () => {
+  it("shows its hint as placeholder and accessible name, and edits the holder's text", async () => {
+    const holder = new TextHolder();
+    render(<CommoTextField hint="Email" controller={holder} type="email" />);
+    const field = screen.getByRole("textbox", { name: "Email" });
+    expect(field).toHaveAttribute("placeholder", "Email");
+    expect(field.tagName).toBe("INPUT");
+    expect(field).toHaveAttribute("type", "email");
+
+    await userEvent.type(field, "a@b.c");
+    expect(holder.text).toBe("a@b.c");
+
+    act(() => {
+      holder.text = "filled";
+    });
+    expect(field).toHaveValue("filled");
+  });
+
+  it("masks a hidden field while the holder keeps the real text", async () => {
+    const holder = new TextHolder();
+    render(<CommoTextField hint="Password" controller={holder} hideText />);
+    const field = screen.getByLabelText("Password");
+    expect(field).toHaveAttribute("type", "password");
+    await userEvent.type(field, "abc");
+    expect(holder.text).toBe("abc");
+  });
+
+  it("is a text area for several lines, where Enter starts a new line", async () => {
+    const holder = new TextHolder();
+    render(<CommoTextField hint="description" controller={holder} minLines={5} maxLines={10} />);
+    const area = screen.getByRole("textbox", { name: "description" });
+    expect(area.tagName).toBe("TEXTAREA");
+    await userEvent.type(area, "one{Enter}two");
+    expect(holder.text).toBe("one\ntwo");
+  });
+
+  it("never submits a surrounding form on Enter", async () => {
+    const submit = vi.fn((event: Event) => event.preventDefault());
+    render(
+      <form onSubmit={(event) => submit(event.nativeEvent)}>
+        <CommoTextField hint="title" controller={new TextHolder()} />
+        <button type="submit">go</button>
+      </form>,
+    );
+    await userEvent.type(screen.getByRole("textbox", { name: "title" }), "x{Enter}");
+    expect(submit).not.toHaveBeenCalled();
+  });
+});
+
+describe("CommonButton", () => {
+  it("shows its caption as written and starts the action on each press", () => {
+    const onPressed = vi.fn(() => new Promise<void>(() => {}));
+    render(<CommonButton label="Login" onPressed={onPressed} />);
+    const button = screen.getByRole("button", { name: "Login" });
+    expect(button).toHaveTextContent(/^Login$/);
+    expect(button).toBeEnabled();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(2);
+  });
+
+  it("uses the app's colours", () => {
+    expect(CommonColors).toEqual({ primaryColor: "#E040FB", whiteColor: "#FFFFFF" });
+    render(<CommonButton label="ADD" onPressed={() => {}} />);
+    const style = getComputedStyle(screen.getByRole("button", { name: "ADD" }));
+    expect(style.backgroundColor).toBe("rgb(224, 64, 251)");
+    expect(style.color).toBe("rgb(255, 255, 255)");
+    expect(style.textTransform).toBe("none");
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import type { StoredNote } from "../../services/note_store.ts";
+import { serviceError } from "../../services/service_error.ts";
+import { NoteProvider, type NoteSource } from "./note_provider.ts";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const stored = (id: string, title: string, userId = "u1"): StoredNote => ({
+  id,
+  data: { title, description: `${title} text`, userId, date: "2024-03-04" },
+});
+
+class FakeSource implements NoteSource {
+  uid: string | null = "u1";
+  answers: Promise<StoredNote[]>[] = [];
+  queried: string[] = [];
+  signedOutListener: (() => void) | undefined;
+  unsubscribed = false;
+
+  currentUserId() {
+    return this.uid;
+  }
+  queryNotesByOwner(uid: string) {
+    this.queried.push(uid);
+    return this.answers.shift() ?? Promise.resolve([]);
+  }
+  onSignedOut(listener: () => void) {
+    this.signedOutListener = listener;
+    return () => {
+      this.unsubscribed = true;
+    };
+  }
+}
+
+let log: MockInstance<(...args: unknown[]) => void>;
+let source: FakeSource;
+let store: NoteProvider;
+let notifications: number;
+
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  source = new FakeSource();
+  store = new NoteProvider(source);
+  notifications = 0;
+  store.addListener(() => notifications++);
+});
+
+afterEach(() => {
+  log.mockRestore();
+});
+
+const lines = () => log.mock.calls.map((call) => call[0]);
+
+describe("fetchNote", () => {
+  it("empties the list, then fills it in the answer's order, notifying twice", async () => {
+    source.answers.push(Promise.resolve([stored("b", "Zebra"), stored("a", "Apple")]));
+    const seen: number[] = [];
+    store.addListener(() => seen.push(store.noteList.length));
+
+    await store.fetchNote();
+
+    expect(source.queried).toEqual(["u1"]);
+    expect(store.noteList.map((record) => record.docId)).toEqual(["b", "a"]);
+    expect(store.noteList[0]).toEqual({
+      title: "Zebra",
+      desc: "Zebra text",
+      date: "2024-03-04",
+      userId: "u1",
+      docId: "b",
+    });
+    expect(notifications).toBe(2);
+    expect(seen).toEqual([0, 2]);
+    expect(lines()).toEqual(["before empty : []", "after empty : []"]);
+  });
+
+  it("logs the old list before emptying it", async () => {
+    source.answers.push(Promise.resolve([stored("a", "One")]));
+    await store.fetchNote();
+    log.mockClear();
+    await store.fetchNote();
+    expect(lines()).toEqual([
+      "before empty : [{title: One, desc: One text, date: 2024-03-04, userId: u1, docId: a}]",
+      "after empty : []",
+    ]);
+    expect(store.noteList).toEqual([]);
+  });
+
+  it("stops after one notification without a signed-in user", async () => {
+    source.uid = null;
+    await store.fetchNote();
+    expect(source.queried).toEqual([]);
+    expect(store.noteList).toEqual([]);
+    expect(notifications).toBe(1);
+    expect(lines()).toEqual(["before empty : []", "after empty : []", "No signed-in user"]);
+  });
+
+  it("logs a failed query and leaves the list empty", async () => {
+    source.answers.push(Promise.reject(serviceError("firestore", "unavailable")));
+    await expect(store.fetchNote()).resolves.toBeUndefined();
+    expect(store.noteList).toEqual([]);
+    expect(notifications).toBe(1);
+    expect(lines()[2]).toBe(
+      "[firestore/unavailable] The notes service is unavailable. Try again later.",
+    );
+  });
+
+  it("keeps the records built before a document without fields, without a second notification", async () => {
+    source.answers.push(
+      Promise.resolve([stored("a", "First"), { id: "b", data: undefined }, stored("c", "Third")]),
+    );
+    await store.fetchNote();
+    expect(store.noteList.map((record) => record.docId)).toEqual(["a"]);
+    expect(notifications).toBe(1);
+    expect(lines()).toHaveLength(3);
+    expect(lines()[2]).toContain("b");
+  });
+
+  it("lets the newest of overlapping reloads win, whichever answers first", async () => {
+    const older = deferred<StoredNote[]>();
+    const newer = deferred<StoredNote[]>();
+    source.answers.push(older.promise, newer.promise);
+
+    const first = store.fetchNote();
+    const second = store.fetchNote();
+    newer.resolve([stored("n", "New")]);
+    await second;
+    older.resolve([stored("o1", "Old"), stored("n", "New")]);
+    await first;
+
+    expect(store.noteList.map((record) => record.docId)).toEqual(["n"]);
+  });
+});
+
+describe("sign-out", () => {
+  it("empties the list with a notification and drops a reload still waiting", async () => {
+    source.answers.push(Promise.resolve([stored("a", "Mine")]));
+    await store.fetchNote();
+    const waiting = deferred<StoredNote[]>();
+    source.answers.push(waiting.promise);
+    const reload = store.fetchNote();
+    notifications = 0;
+
+    source.signedOutListener?.();
+    expect(store.noteList).toEqual([]);
+    expect(notifications).toBe(1);
+
+    waiting.resolve([stored("a", "Mine")]);
+    await reload;
+    expect(store.noteList).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
+  it("stops watching when the store is disposed", () => {
+    store.dispose();
+    expect(source.unsubscribed).toBe(true);
+  });
+});

@@ -1,0 +1,85 @@
+import { serviceError } from "../src/services/service_error.ts";
+import { expect, test } from "./fixtures.ts";
+import {
+  button,
+  field,
+  fillFields,
+  homeTitle,
+  logIn,
+  newAccount,
+  notice,
+  signUp,
+  topPage,
+} from "./steps.ts";
+
+test("a new user signs up, logs in as Unkonwn, and the next login greets the earlier name", async ({
+  page,
+}) => {
+  const account = newAccount("first");
+  await page.goto("/");
+  await expect(field(page, "Email")).toHaveAttribute("inputmode", "email");
+
+  // Typed with white space around: the account is made with the trimmed texts.
+  await fillFields(page, {
+    Email: `  ${account.email} `,
+    Password: ` ${account.password}  `,
+    "Confirm Password": `${account.password} `,
+  });
+  await button(page, "SIGN UP").click();
+  // The notice outlives the sign-up screen and shows over the login screen.
+  await expect(notice(page, "Sign up sucessful")).toBeVisible();
+  await expect(button(page, "Login")).toBeVisible();
+
+  await logIn(page, account, "  Ann ");
+  await expect(notice(page, /^Login sucessful : User\(displayName: null, email: /)).toBeVisible();
+  await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Unkonwn");
+
+  await button(page, "Log out").click();
+  await expect(notice(page, "Logout sucessful")).toBeVisible();
+  await expect(button(page, "Login")).toBeVisible();
+
+  await logIn(page, account, "Bob");
+  await expect(notice(page, /^Login sucessful : User\(displayName: Ann, /)).toBeVisible();
+  await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Ann");
+});
+
+test("refusals show the service's text and keep the typing; the links start afresh", async ({
+  page,
+}) => {
+  const account = newAccount("taken");
+  await page.goto("/");
+  await signUp(page, account);
+  await button(page, "Create a new Account ?").click();
+  await expect(field(page, "Email")).toHaveValue("");
+
+  await fillFields(page, {
+    Email: account.email,
+    Password: "another-1",
+    "Confirm Password": "another-2",
+  });
+  await button(page, "SIGN UP").click();
+  await expect(notice(page, "Password doesn't match")).toBeVisible();
+
+  await field(page, "Confirm Password").fill("another-1");
+  await button(page, "SIGN UP").click();
+  const taken = serviceError("auth", "email-already-in-use").toString();
+  await expect(notice(page, taken)).toBeVisible();
+  await expect(field(page, "Email")).toHaveValue(account.email);
+  await expect(field(page, "Password")).toHaveValue("another-1");
+  await expect(field(page, "Confirm Password")).toHaveValue("another-1");
+
+  await button(page, "Already have an account ?").click();
+  await expect(field(page, "name")).toHaveValue("");
+  await fillFields(page, { name: "Ann", Email: account.email, Password: "wrong-pass" });
+  await button(page, "Login").click();
+  const wrong = serviceError("auth", "invalid-credential").toString();
+  await expect(notice(page, wrong)).toBeVisible();
+  await expect(field(page, "name")).toHaveValue("Ann");
+  await expect(field(page, "Email")).toHaveValue(account.email);
+  await expect(field(page, "Password")).toHaveValue("wrong-pass");
+  await expect(topPage(page)).toHaveAttribute("data-route", "/login");
+
+  await button(page, "Create a new Account ?").click();
+  await expect(field(page, "Email")).toHaveValue("");
+  await expect(field(page, "Password")).toHaveValue("");
+});

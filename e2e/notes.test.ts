@@ -1,0 +1,123 @@
+import type { Locator } from "@playwright/test";
+import { serviceError } from "../src/services/service_error.ts";
+import { expect, test } from "./fixtures.ts";
+import {
+  addNote,
+  browserToday,
+  button,
+  cards,
+  field,
+  fillFields,
+  homeTitle,
+  logIn,
+  newAccount,
+  notice,
+  signUp,
+  startAsNewUser,
+  topPage,
+} from "./steps.ts";
+
+async function boxOf(card: Locator) {
+  const box = await card.boundingBox();
+  if (!box) throw new Error("the card is not laid out");
+  return box;
+}
+
+test("notes are added into a two-column grid, edited and deleted", async ({ page }) => {
+  // The first note is written on an earlier day, so the edit's new date shows.
+  await page.clock.setFixedTime(new Date(2025, 2, 3, 10, 0));
+  await startAsNewUser(page, "writer");
+
+  await button(page, "Add note").click();
+  await fillFields(page, { title: "   ", description: "something" });
+  await button(page, "ADD").click();
+  await expect(notice(page, "Fields can't be empty")).toBeVisible();
+  await fillFields(page, { title: "  First  ", description: " \n line one\n  line two \n" });
+  await button(page, "ADD").click();
+  const first = cards(page).filter({ hasText: "First" });
+  await expect(first.getByTestId("note-title")).toHaveText("First");
+  await expect
+    .poll(() => first.getByTestId("note-desc").textContent())
+    .toBe("line one\n  line two");
+  await expect(first.getByTestId("note-date")).toHaveText("2025-03-03");
+
+  await page.clock.setFixedTime(new Date());
+  const today = await browserToday(page);
+  await addNote(page, "Second", "two");
+  await addNote(page, "Third", "three");
+
+  // Two per row, list order, and the odd one out stands alone on the left.
+  const a = await boxOf(cards(page).filter({ hasText: "First" }));
+  const b = await boxOf(cards(page).filter({ hasText: "Second" }));
+  const c = await boxOf(cards(page).filter({ hasText: "Third" }));
+  expect(b.y).toBeCloseTo(a.y, 0);
+  expect(b.x).toBeGreaterThan(a.x + a.width);
+  expect(c.x).toBeCloseTo(a.x, 0);
+  expect(c.y).toBeGreaterThan(a.y);
+
+  // Back from the add form stores nothing.
+  await button(page, "Add note").click();
+  await fillFields(page, { title: "Never", description: "stored" });
+  await button(page, "Back").click();
+  await expect(cards(page)).toHaveCount(3);
+
+  // Back from the edit form stores nothing either.
+  await button(page, "Edit note First").click();
+  await expect(topPage(page).getByRole("heading", { name: "Edit Note" })).toBeVisible();
+  await expect(field(page, "title")).toHaveValue("First");
+  await field(page, "title").fill("Not kept");
+  await button(page, "Back").click();
+  await expect(cards(page).filter({ hasText: "Not kept" })).toHaveCount(0);
+
+  await button(page, "Edit note First").click();
+  await fillFields(page, { title: "  First, edited ", description: " new text  " });
+  await button(page, "UPDATE").click();
+  const edited = cards(page).filter({ hasText: "First, edited" });
+  await expect(edited.getByTestId("note-desc")).toHaveText("new text");
+  await expect(edited.getByTestId("note-date")).toHaveText(today);
+  // Still listed under its owner after a reload by owner.
+  await page.reload();
+  await expect(homeTitle(page)).toBeAttached();
+
+  const second = cards(page).filter({ hasText: "Second" });
+  await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));
+  await second.getByRole("button", { name: "Delete note Second" }).click();
+  await expect(notice(page, serviceError("firestore", "unknown").toString())).toBeVisible();
+  await expect(notice(page, "note deleted sucessfully")).toHaveCount(0);
+  await expect(second).toBeVisible();
+
+  await page.unroute("**/*:commit*");
+  await second.getByRole("button", { name: "Delete note Second" }).click();
+  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).filter({ hasText: "Second" })).toHaveCount(0);
+});
+
+test("dark stays through log-out and a new login, and a second account sees only its own notes", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "owner-a");
+  await addNote(page, "Only for A", "private");
+
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await button(page, "Switch to dark theme").click();
+  await expect(button(page, "Switch to light theme")).toBeVisible();
+  await expect.poll(background).toBe("rgb(18, 18, 18)");
+
+  await button(page, "Log out").click();
+  await expect(notice(page, "Logout sucessful")).toBeVisible();
+  await expect(button(page, "Login")).toBeVisible();
+  await expect.poll(background).toBe("rgb(18, 18, 18)");
+
+  const other = newAccount("owner-b");
+  await button(page, "Create a new Account ?").click();
+  await signUp(page, other);
+  await logIn(page, other, "B");
+  await expect(button(page, "Switch to light theme")).toBeVisible();
+  await addNote(page, "B's own", "mine");
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).filter({ hasText: "Only for A" })).toHaveCount(0);
+
+  await button(page, "Switch to light theme").click();
+  await expect.poll(background).toBe("rgb(255, 255, 255)");
+});

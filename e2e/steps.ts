@@ -1,0 +1,93 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures.ts";
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** An e-mail address no other test (nor an earlier run against the same data) has used. */
+export function uniqueEmail(tag: string): string {
+  counter++;
+  return `${tag}-${Date.now().toString(36)}-${process.pid}-${counter}@example.com`;
+}
+
+export function newAccount(tag: string): Account {
+  return { email: uniqueEmail(tag), password: "secret-123" };
+}
+
+/** The visible page of the stack; pages beneath it stay built but hidden. */
+export function topPage(page: Page): Locator {
+  return page.locator(".page:not([hidden])");
+}
+
+export function field(page: Page, hint: string): Locator {
+  return topPage(page).getByLabel(hint, { exact: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return topPage(page).getByRole("button", { name, exact: true });
+}
+
+export function notice(page: Page, text: string | RegExp): Locator {
+  return page.getByTestId("notice").filter({ hasText: text });
+}
+
+export function cards(page: Page): Locator {
+  return topPage(page).getByTestId("note-card");
+}
+
+export function homeTitle(page: Page): Locator {
+  return topPage(page).getByRole("heading", { level: 1 });
+}
+
+export async function fillFields(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [hint, text] of Object.entries(values)) await field(page, hint).fill(text);
+}
+
+/** On the sign-up screen: creates the account and lands on the login screen. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  await fillFields(page, {
+    Email: account.email,
+    Password: account.password,
+    "Confirm Password": account.password,
+  });
+  await button(page, "SIGN UP").click();
+  await expect(notice(page, "Sign up sucessful")).toBeVisible();
+  await expect(button(page, "Login")).toBeVisible();
+}
+
+/** On the login screen: signs in with `name` and lands on the home screen. */
+export async function logIn(page: Page, account: Account, name: string): Promise<void> {
+  await fillFields(page, { name, Email: account.email, Password: account.password });
+  await button(page, "Login").click();
+  await expect(topPage(page).getByRole("heading", { name: "Your notes" })).toBeVisible();
+}
+
+/** From a fresh launch: a new account, signed in, on its home screen. */
+export async function startAsNewUser(page: Page, tag: string, name = tag): Promise<Account> {
+  const account = newAccount(tag);
+  await page.goto("/");
+  await signUp(page, account);
+  await logIn(page, account, name);
+  return account;
+}
+
+/** On the home screen: adds a note and waits until the new home screen lists it. */
+export async function addNote(page: Page, title: string, description: string): Promise<void> {
+  await button(page, "Add note").click();
+  await fillFields(page, { title, description });
+  await button(page, "ADD").click();
+  await expect(cards(page).filter({ hasText: title.trim() })).toHaveCount(1);
+}
+
+/** The local date in the browser, as the app writes it. */
+export function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+}

@@ -15,6 +15,7 @@ export default defineConfig({
         id: "/",
         name: "Notes",
         short_name: "Notes",
+        lang: "en-US",
         description: "A private list of short notes.",
         start_url: "/",
         scope: "/",

@@ -1,0 +1,67 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+}
+
+test("after a first visit the app starts with no network and its service calls fail as notices", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "SIGN UP" })).toBeVisible();
+  await controlledByServiceWorker(page);
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain("/index.html");
+  expect(cached.filter((path) => /^\/(__|v1|identitytoolkit|securetoken)/.test(path))).toEqual([]);
+
+  await context.setOffline(true);
+  const reload = await page.reload();
+  expect(reload?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole("button", { name: "SIGN UP" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+
+  await page.getByLabel("Email", { exact: true }).fill("offline@example.com");
+  await page.getByLabel("Password", { exact: true }).fill("secret123");
+  await page.getByLabel("Confirm Password", { exact: true }).fill("secret123");
+  await page.getByRole("button", { name: "SIGN UP" }).click();
+  await expect(page.getByTestId("notice")).toHaveText(/^\[auth\/network-request-failed\] \S/);
+});
+
+test("the settings file and the service answers never pass through the service worker", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await controlledByServiceWorker(page);
+  const throughWorker: Record<string, boolean> = {};
+  page.on("response", (response) => {
+    const { pathname } = new URL(response.url());
+    if (/^\/(__|v1|identitytoolkit|securetoken)/.test(pathname)) {
+      throughWorker[pathname] = response.fromServiceWorker();
+    }
+  });
+  await page.reload();
+  await page.getByLabel("Email", { exact: true }).fill("someone@example.com");
+  await page.getByLabel("Password", { exact: true }).fill("secret123");
+  await page.getByLabel("Confirm Password", { exact: true }).fill("secret123");
+  await page.getByRole("button", { name: "SIGN UP" }).click();
+  await expect(page.getByTestId("notice")).toHaveText("Sign up sucessful");
+  expect(Object.keys(throughWorker)).toEqual(
+    expect.arrayContaining([
+      "/__/firebase/init.json",
+      "/identitytoolkit.googleapis.com/v1/accounts:signUp",
+    ]),
+  );
+  expect(Object.values(throughWorker)).not.toContain(true);
+});

@@ -1,0 +1,165 @@
+/**
+ * Audits the production build, served by the local backend, with Lighthouse in Debian's Chromium:
+ * Performance, Accessibility and Best Practices on Lighthouse's phone profile, then the install
+ * checks that Lighthouse 12 no longer makes, read from Chromium itself. Prints a Markdown table.
+ *
+ *   node --import tsx scripts/lighthouse.ts
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { chromiumPath } from "./chromium_path.ts";
+
+const root = join(import.meta.dirname, "..");
+
+function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/main.ts", "--port", "0", "--data-dir", dataDir],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on("line", (line) => {
+      const ready = /^Notes is running at (http:\/\/\S+)$/.exec(line);
+      if (ready?.[1]) {
+        lines.removeAllListeners("line");
+        child.stdout?.resume();
+        resolve({ child, url: ready[1] });
+      }
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`The backend exited (${code}) before it was ready.`)),
+    );
+  });
+}
+
+type Row = [check: string, result: string];
+
+async function lighthouseScores(url: string, port: number): Promise<Row[]> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance", "accessibility", "best-practices"],
+  });
+  if (!result) throw new Error("Lighthouse gave no result.");
+  const { categories, audits, lighthouseVersion, configSettings } = result.lhr;
+  const score = (id: string) => {
+    const value = categories[id]?.score;
+    return value === null || value === undefined ? "n/a" : String(Math.round(value * 100));
+  };
+  const metric = (id: string) => audits[id]?.displayValue ?? "n/a";
+  return [
+    [
+      "Lighthouse",
+      `${lighthouseVersion}, ${configSettings.formFactor}, ${configSettings.throttlingMethod} throttling`,
+    ],
+    ["Performance", score("performance")],
+    ["Accessibility", score("accessibility")],
+    ["Best Practices", score("best-practices")],
+    ["First Contentful Paint", metric("first-contentful-paint")],
+    ["Largest Contentful Paint", metric("largest-contentful-paint")],
+    ["Total Blocking Time", metric("total-blocking-time")],
+    ["Cumulative Layout Shift", metric("cumulative-layout-shift")],
+  ];
+}
+
+interface Manifest {
+  name?: string;
+  short_name?: string;
+  start_url?: string;
+  display?: string;
+  orientation?: string;
+  theme_color?: string;
+  background_color?: string;
+  icons?: { sizes?: string; purpose?: string; type?: string }[];
+}
+
+const yesNo = (ok: boolean, detail = "") => `${ok ? "yes" : "NO"}${detail ? ` (${detail})` : ""}`;
+
+/** What Chromium itself says about installing the app, after a first visit in a fresh tab. */
+async function installChecks(url: string, port: number): Promise<Row[]> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(url);
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker.controller?.state === "activated", null, {
+        timeout: 15_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    const { url: manifestUrl, errors, data } = await cdp.send("Page.getAppManifest");
+    const manifest: Manifest = data ? JSON.parse(data) : {};
+    const icons = manifest.icons ?? [];
+    const hasIcon = (size: string, purpose: string) =>
+      icons.some(
+        (icon) =>
+          icon.sizes?.split(" ").includes(size) &&
+          (icon.purpose ?? "any").split(" ").includes(purpose),
+      );
+    const installable = installabilityErrors.length === 0;
+    return [
+      [
+        "Installable (Chromium's own check)",
+        yesNo(installable, installabilityErrors.map((e) => e.errorId).join(", ")),
+      ],
+      [
+        "Manifest parsed without errors",
+        yesNo(Boolean(manifestUrl) && errors.length === 0, errors.map((e) => e.message).join("; ")),
+      ],
+      ["Service worker controls the page", yesNo(controlled)],
+      ["name / short_name", `${manifest.name ?? "—"} / ${manifest.short_name ?? "—"}`],
+      ["display / orientation", `${manifest.display ?? "—"} / ${manifest.orientation ?? "—"}`],
+      ["start_url", manifest.start_url ?? "—"],
+      [
+        "theme_color / background_color",
+        `${manifest.theme_color ?? "—"} / ${manifest.background_color ?? "—"}`,
+      ],
+      ["Icons 192 and 512 (any)", yesNo(hasIcon("192x192", "any") && hasIcon("512x512", "any"))],
+      [
+        "Icons 192 and 512 (maskable)",
+        yesNo(hasIcon("192x192", "maskable") && hasIcon("512x512", "maskable")),
+      ],
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+function table(rows: Row[]): string {
+  return ["| Check | Result |", "| --- | --- |", ...rows.map(([k, v]) => `| ${k} | ${v} |`)].join(
+    "\n",
+  );
+}
+
+const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const dataDir = await mkdtemp(join(tmpdir(), "notes-lighthouse-"));
+const backend = await startBackend(dataDir);
+const flags = ["--headless=new", "--disable-gpu"];
+if (process.getuid?.() === 0) flags.push("--no-sandbox");
+const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags: flags });
+try {
+  const rows = [
+    ...(await lighthouseScores(backend.url, chrome.port)),
+    ...(await installChecks(backend.url, chrome.port)),
+  ];
+  console.log(table(rows));
+} finally {
+  chrome.kill();
+  backend.child.kill("SIGTERM");
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -6,6 +6,8 @@ import { startClients } from "../services/clients.ts";
 import { errorText } from "../services/service_error.ts";
 import { parseSettings, settingsUrl } from "./firebase_settings.ts";
 import { MyApp } from "./my_app.tsx";
+import { registerServiceWorker } from "./pwa.ts";
+import { settingsWithFallback } from "./settings_cache.ts";
 
 declare global {
   var __FIREBASE_DEFAULTS__: unknown;
@@ -36,8 +38,9 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element.");
+  registerServiceWorker();
   try {
-    const defaults = parseSettings(await readSettings());
+    const defaults = await settingsWithFallback(readSettings, parseSettings, localStorage);
     globalThis.__FIREBASE_DEFAULTS__ = defaults;
     await startClients(defaults.emulatorHosts);
   } catch (error) {

@@ -1,0 +1,91 @@
+import type { Writable } from "node:stream";
+import Fastify, { type FastifyInstance } from "fastify";
+import { accountService } from "./auth/account_service.ts";
+import { AuthError, authErrorBody } from "./auth/auth_error.ts";
+import { authRoutes } from "./auth/auth_routes.ts";
+import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
+import { passwordHasher } from "./auth/password_hasher.ts";
+import { SignInThrottle } from "./auth/sign_in_throttle.ts";
+import { defaultSettings, type ServerSettings } from "./config.ts";
+import { corsForApis } from "./cors.ts";
+import { documentsRepository } from "./db/documents_repository.ts";
+import { openDatabase } from "./db/open_database.ts";
+import { usersRepository } from "./db/users_repository.ts";
+import { documentService } from "./firestore/document_service.ts";
+import { FirestoreError, firestoreErrorBody } from "./firestore/firestore_error.ts";
+import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
+import { monotonicMicros } from "./firestore/timestamps.ts";
+import { initJsonRoute } from "./init_json.ts";
+import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
+import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
+
+export interface BuildOptions extends Partial<ServerSettings> {
+  /** Where request logs go; no logging when left out. */
+  logStream?: Writable;
+}
+
+/** The whole backend as one Fastify instance; `listen` is left to the caller. */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { logStream, ...overrides } = options;
+  const settings: ServerSettings = { ...defaultSettings, ...overrides };
+  const app = Fastify({
+    bodyLimit: FIRESTORE_BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false } },
+    logger: logStream
+      ? {
+          level: "info",
+          stream: logStream,
+          redact: REDACT_PATHS,
+          serializers: { req: requestLogSerializer },
+        }
+      : false,
+  });
+
+  const db = openDatabase(settings.dataDir);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  const tokens = idTokens(
+    loadSigningKey(settings.dataDir),
+    settings.projectId,
+    settings.idTokenTtlSeconds,
+  );
+  const accounts = accountService({
+    users: usersRepository(db),
+    hasher: passwordHasher(settings.scryptN),
+    tokens,
+    throttle: new SignInThrottle(settings.signInThrottle),
+  });
+  const documents = documentService({
+    documents: documentsRepository(db),
+    clock: monotonicMicros(),
+  });
+
+  await app.register(corsForApis);
+  await app.register(initJsonRoute, settings);
+  await app.register(authRoutes, { accounts });
+  await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });
+  const built = isAppBuilt(settings.distDir);
+  if (built) await app.register(staticFiles, { distDir: settings.distDir });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (
+      url.startsWith("/identitytoolkit.googleapis.com/") ||
+      url.startsWith("/securetoken.googleapis.com/")
+    ) {
+      const error = new AuthError("NOT_FOUND", "This account operation does not exist", 404);
+      return reply.code(404).send(authErrorBody(error));
+    }
+    if (url.startsWith("/v1/")) {
+      const error = new FirestoreError(
+        "NOT_FOUND",
+        `There is no Firestore operation at ${url.split("?")[0]}.`,
+      );
+      return reply.code(404).send(firestoreErrorBody(error));
+    }
+    return sendAppShell(request, reply, { distDir: settings.distDir, built });
+  });
+
+  return app;
+}

@@ -1,0 +1,221 @@
+import { EmailTakenError, type UserRow, type UsersRepository } from "../db/users_repository.ts";
+import { AuthError } from "./auth_error.ts";
+import { canonicalEmail, isValidEmail } from "./email_address.ts";
+import { IdTokenError, type IdTokens } from "./id_tokens.ts";
+import type { PasswordHasher } from "./password_hasher.ts";
+import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
+import type { SignInThrottle } from "./sign_in_throttle.ts";
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Long enough for any pass phrase, short enough that hashing it costs nothing extra. */
+export const MAX_PASSWORD_LENGTH = 4096;
+
+export interface AccountDeps {
+  users: UsersRepository;
+  hasher: PasswordHasher;
+  tokens: IdTokens;
+  throttle: SignInThrottle;
+  now?: () => number;
+}
+
+interface Credentials {
+  email?: string;
+  password?: string;
+}
+
+interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+function providerInfo(user: UserRow) {
+  return [
+    {
+      providerId: "password",
+      email: user.email,
+      federatedId: user.email,
+      rawId: user.email,
+      ...(user.displayName ? { displayName: user.displayName } : {}),
+    },
+  ];
+}
+
+export function accountService(deps: AccountDeps) {
+  const { users, hasher, tokens, throttle } = deps;
+  const now = deps.now ?? Date.now;
+
+  async function startSession(user: UserRow, authTimeSeconds: number): Promise<Session> {
+    const refreshToken = newRefreshToken();
+    users.addSession(refreshTokenHash(refreshToken), user.uid, authTimeSeconds);
+    const idToken = await tokens.issue({ ...user, authTime: authTimeSeconds });
+    return { idToken, refreshToken, expiresIn: String(tokens.ttlSeconds) };
+  }
+
+  async function userFromIdToken(idToken: unknown): Promise<UserRow> {
+    if (typeof idToken !== "string" || idToken === "") throw new AuthError("INVALID_ID_TOKEN");
+    let uid: string;
+    try {
+      ({ uid } = await tokens.verify(idToken));
+    } catch (error) {
+      if (error instanceof IdTokenError && error.reason === "expired") {
+        throw new AuthError("TOKEN_EXPIRED");
+      }
+      throw new AuthError("INVALID_ID_TOKEN");
+    }
+    const user = users.findByUid(uid);
+    if (!user) throw new AuthError("USER_NOT_FOUND");
+    return user;
+  }
+
+  function checkPasswordLength(password: string): void {
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError(
+        "INVALID_PASSWORD",
+        `Password must be at most ${MAX_PASSWORD_LENGTH} characters`,
+      );
+    }
+  }
+
+  return {
+    async signUp({ email, password }: Credentials) {
+      if (!email) throw new AuthError("MISSING_EMAIL");
+      if (!password) throw new AuthError("MISSING_PASSWORD");
+      if (!isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
+      const canonical = canonicalEmail(email);
+      if (users.findByEmail(canonical)) throw new AuthError("EMAIL_EXISTS");
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw new AuthError("WEAK_PASSWORD", "Password should be at least 6 characters");
+      }
+      checkPasswordLength(password);
+      const at = now();
+      const user: UserRow = {
+        uid: newUid(),
+        email: canonical,
+        passwordHash: await hasher.hash(password),
+        displayName: null,
+        createdAt: at,
+        lastLoginAt: at,
+        lastRefreshAt: at,
+        passwordUpdatedAt: at,
+      };
+      try {
+        users.create(user);
+      } catch (error) {
+        // Two sign-ups for one address raced past the first check while hashing.
+        if (error instanceof EmailTakenError) throw new AuthError("EMAIL_EXISTS");
+        throw error;
+      }
+      const session = await startSession(user, Math.floor(at / 1000));
+      return {
+        kind: "identitytoolkit#SignupNewUserResponse",
+        localId: user.uid,
+        email: user.email,
+        ...session,
+      };
+    },
+
+    async signInWithPassword({ email, password }: Credentials) {
+      if (!email || !isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
+      if (!password) throw new AuthError("MISSING_PASSWORD");
+      const canonical = canonicalEmail(email);
+      if (throttle.isLocked(canonical)) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+      const user = users.findByEmail(canonical);
+      const valid =
+        password.length <= MAX_PASSWORD_LENGTH &&
+        (user
+          ? await hasher.verify(password, user.passwordHash)
+          : await hasher.verifyNothing(password));
+      if (!user || !valid) {
+        throttle.recordFailure(canonical);
+        // The same answer for an unknown address and a wrong password: no account enumeration.
+        throw new AuthError("INVALID_LOGIN_CREDENTIALS");
+      }
+      throttle.recordSuccess(canonical);
+      const at = now();
+      users.recordSignIn(user.uid, at);
+      const session = await startSession(user, Math.floor(at / 1000));
+      return {
+        kind: "identitytoolkit#VerifyPasswordResponse",
+        registered: true,
+        localId: user.uid,
+        email: user.email,
+        displayName: user.displayName ?? "",
+        ...session,
+      };
+    },
+
+    async lookup({ idToken }: { idToken?: string }) {
+      const user = await userFromIdToken(idToken);
+      return {
+        kind: "identitytoolkit#GetAccountInfoResponse",
+        users: [
+          {
+            localId: user.uid,
+            email: user.email,
+            emailVerified: false,
+            ...(user.displayName ? { displayName: user.displayName } : {}),
+            providerUserInfo: providerInfo(user),
+            passwordUpdatedAt: user.passwordUpdatedAt,
+            validSince: String(Math.floor(user.passwordUpdatedAt / 1000)),
+            createdAt: String(user.createdAt),
+            lastLoginAt: String(user.lastLoginAt),
+            lastRefreshAt: new Date(user.lastRefreshAt).toISOString(),
+          },
+        ],
+      };
+    },
+
+    async update(body: {
+      idToken?: string;
+      displayName?: string | null;
+      deleteAttribute?: string[];
+      email?: unknown;
+      password?: unknown;
+      photoUrl?: unknown;
+    }) {
+      const user = await userFromIdToken(body.idToken);
+      if (body.email !== undefined || body.password !== undefined || body.photoUrl !== undefined) {
+        throw new AuthError(
+          "OPERATION_NOT_ALLOWED",
+          "Only the display name can be changed on this server",
+        );
+      }
+      let displayName = user.displayName;
+      if (body.displayName !== undefined) displayName = body.displayName || null;
+      if (body.deleteAttribute?.includes("DISPLAY_NAME")) displayName = null;
+      users.setDisplayName(user.uid, displayName);
+      const updated = { ...user, displayName };
+      return {
+        kind: "identitytoolkit#SetAccountInfoResponse",
+        localId: user.uid,
+        email: user.email,
+        emailVerified: false,
+        ...(displayName ? { displayName } : {}),
+        providerUserInfo: providerInfo(updated),
+      };
+    },
+
+    async refresh(form: { grant_type?: string; refresh_token?: string }) {
+      if (!form.grant_type) throw new AuthError("MISSING_GRANT_TYPE");
+      if (form.grant_type !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
+      if (!form.refresh_token) throw new AuthError("MISSING_REFRESH_TOKEN");
+      const session = users.findSession(refreshTokenHash(form.refresh_token));
+      if (!session) throw new AuthError("INVALID_REFRESH_TOKEN");
+      const user = users.findByUid(session.uid);
+      if (!user) throw new AuthError("USER_NOT_FOUND");
+      users.recordRefresh(user.uid, now());
+      const idToken = await tokens.issue({ ...user, authTime: session.authTime });
+      return {
+        access_token: idToken,
+        expires_in: String(tokens.ttlSeconds),
+        token_type: "Bearer",
+        refresh_token: form.refresh_token,
+        id_token: idToken,
+        user_id: user.uid,
+      };
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof accountService>;

@@ -1,0 +1,20 @@
+/** An Identity Toolkit / Secure Token failure: the SDK reads `CODE` or `CODE : detail`. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+    readonly httpStatus = 400,
+  ) {
+    super(detail === undefined ? code : `${code} : ${detail}`);
+  }
+}
+
+export function authErrorBody(error: AuthError) {
+  return {
+    error: {
+      code: error.httpStatus,
+      message: error.message,
+      errors: [{ message: error.message, reason: "invalid", domain: "global" }],
+    },
+  };
+}

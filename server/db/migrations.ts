@@ -1,0 +1,37 @@
+/**
+ * Schema versions, applied in order; the database's user_version records how many have run.
+ * Never edit a released migration: append a new one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL,
+    last_refresh_at INTEGER NOT NULL,
+    password_updated_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    auth_time INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX refresh_tokens_by_user ON refresh_tokens (uid, created_at);
+
+  CREATE TABLE documents (
+    collection_path TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    owner_uid TEXT,
+    fields TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
+    PRIMARY KEY (collection_path, doc_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX documents_by_owner ON documents (collection_path, owner_uid, doc_id);
+  `,
+];

@@ -1,0 +1,258 @@
+import type { DocumentsRepository, StoredDocument } from "../db/documents_repository.ts";
+import { getField, parseFieldPath, setField } from "./field_paths.ts";
+import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
+import { isAllowed } from "./notes_rules.ts";
+import {
+  type DatabaseRef,
+  type DocumentKey,
+  documentName,
+  parseDocumentName,
+} from "./resource_names.ts";
+import { ownerConstraint, parseStructuredQuery, runQuery } from "./structured_query.ts";
+import { formatMicros } from "./timestamps.ts";
+import { decodeFields, type Fields } from "./values.ts";
+
+const MAX_WRITES = 500;
+
+interface Write {
+  key: DocumentKey;
+  name: string;
+  kind: "update" | "delete";
+  fields: Fields;
+  mask?: string[][];
+  serverTimes: string[][];
+  exists?: boolean;
+  updateTime?: string;
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function rejectTransactions(body: Record<string, unknown>): void {
+  for (const key of ["transaction", "newTransaction", "readTime"]) {
+    if (body[key] !== undefined) {
+      throw invalidArgument(`Requests with "${key}" are not supported by this server.`);
+    }
+  }
+}
+
+function parseWrite(raw: unknown, index: number, db: DatabaseRef): Write {
+  if (!isObject(raw)) throw invalidArgument(`Write ${index} must be an object.`);
+  const precondition = raw.currentDocument;
+  if (precondition !== undefined && !isObject(precondition)) {
+    throw invalidArgument(`The precondition of write ${index} must be an object.`);
+  }
+  const exists = precondition?.exists;
+  if (exists !== undefined && typeof exists !== "boolean") {
+    throw invalidArgument(`The "exists" precondition of write ${index} must be true or false.`);
+  }
+  const updateTime = precondition?.updateTime;
+  if (updateTime !== undefined && typeof updateTime !== "string") {
+    throw invalidArgument(`The "updateTime" precondition of write ${index} must be a time.`);
+  }
+  const preconditions = {
+    ...(exists === undefined ? {} : { exists }),
+    ...(updateTime === undefined ? {} : { updateTime }),
+  };
+  if (raw.delete !== undefined) {
+    if (raw.update !== undefined || raw.updateMask !== undefined || raw.updateTransforms) {
+      throw invalidArgument(`Write ${index} must either update or delete, not both.`);
+    }
+    const key = parseDocumentName(raw.delete, db);
+    return {
+      key,
+      name: documentName(db, key),
+      kind: "delete",
+      fields: {},
+      serverTimes: [],
+      ...preconditions,
+    };
+  }
+  if (!isObject(raw.update)) {
+    throw invalidArgument(`Write ${index} needs an "update" document or a "delete" name.`);
+  }
+  if (raw.transform !== undefined) {
+    throw invalidArgument(`Write ${index} uses "transform", which this server does not support.`);
+  }
+  const key = parseDocumentName(raw.update.name, db);
+  const name = documentName(db, key);
+  const mask = raw.updateMask;
+  if (mask !== undefined && !(isObject(mask) && Array.isArray(mask.fieldPaths ?? []))) {
+    throw invalidArgument(`The update mask of write ${index} must list field paths.`);
+  }
+  const transforms = raw.updateTransforms ?? [];
+  if (!Array.isArray(transforms)) {
+    throw invalidArgument(`The transforms of write ${index} must be a list.`);
+  }
+  const serverTimes = transforms.map((transform: unknown) => {
+    if (!isObject(transform) || transform.setToServerValue !== "REQUEST_TIME") {
+      throw invalidArgument("Only the REQUEST_TIME field transform is supported by this server.");
+    }
+    return parseFieldPath(transform.fieldPath);
+  });
+  return {
+    key,
+    name,
+    kind: "update",
+    fields: decodeFields(raw.update.fields ?? {}, ""),
+    ...(mask === undefined
+      ? {}
+      : { mask: ((mask as { fieldPaths?: unknown[] }).fieldPaths ?? []).map(parseFieldPath) }),
+    serverTimes,
+    ...preconditions,
+  };
+}
+
+function checkPreconditions(write: Write, existing: StoredDocument | undefined): void {
+  if (write.exists === false && existing) {
+    throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${write.name}`);
+  }
+  if (write.exists === true && !existing) {
+    throw new FirestoreError("NOT_FOUND", `No document to update: ${write.name}`);
+  }
+  if (write.updateTime !== undefined) {
+    const current = existing && formatMicros(existing.updateTime);
+    if (current !== write.updateTime) {
+      throw new FirestoreError(
+        "FAILED_PRECONDITION",
+        `The document ${write.name} was changed since it was read.`,
+      );
+    }
+  }
+}
+
+function mergedFields(write: Write, existing: StoredDocument | undefined, now: string): Fields {
+  let fields: Fields;
+  if (write.mask) {
+    fields = structuredClone(existing?.fields ?? {}) as Fields;
+    for (const path of write.mask) setField(fields, path, getField(write.fields, path));
+  } else {
+    fields = write.fields;
+  }
+  for (const path of write.serverTimes) setField(fields, path, { timestampValue: now });
+  return fields;
+}
+
+export interface DocumentServiceDeps {
+  documents: DocumentsRepository;
+  clock: () => number;
+}
+
+/** runQuery, commit and batchGet on behalf of the signed-in `uid`, under the access rules. */
+export function documentService({ documents, clock }: DocumentServiceDeps) {
+  function toWire(db: DatabaseRef, doc: StoredDocument) {
+    return {
+      name: documentName(db, doc),
+      fields: doc.fields,
+      createTime: formatMicros(doc.createTime),
+      updateTime: formatMicros(doc.updateTime),
+    };
+  }
+
+  return {
+    runQuery(db: DatabaseRef, parentPath: string, body: Record<string, unknown>, uid: string) {
+      rejectTransactions(body);
+      const query = parseStructuredQuery(body.structuredQuery, parentPath);
+      const owner = ownerConstraint(query);
+      const access = {
+        op: "list",
+        collectionPath: query.collectionPath,
+        ownerFilter: owner,
+      } as const;
+      if (!isAllowed(uid, access)) throw permissionDenied();
+      const candidates = documents
+        .list(query.collectionPath, owner)
+        .map((doc) => ({ ...doc, name: documentName(db, doc) }));
+      const readTime = formatMicros(clock());
+      const results = runQuery(candidates, query).map((doc) => ({
+        document: toWire(db, doc),
+        readTime,
+      }));
+      return results.length > 0 ? results : [{ readTime }];
+    },
+
+    batchGet(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
+      rejectTransactions(body);
+      if (body.mask !== undefined) {
+        throw invalidArgument('Requests with "mask" are not supported by this server.');
+      }
+      const names = body.documents;
+      if (!Array.isArray(names) || names.length === 0) {
+        throw invalidArgument("batchGet needs a non-empty list of document names.");
+      }
+      const keys = names.map((name) => parseDocumentName(name, db));
+      const found = keys.map((key) => documents.get(key.collectionPath, key.docId));
+      keys.forEach((key, i) => {
+        if (
+          !isAllowed(uid, {
+            op: "get",
+            collectionPath: key.collectionPath,
+            existing: found[i]?.fields,
+          })
+        ) {
+          throw permissionDenied();
+        }
+      });
+      const readTime = formatMicros(clock());
+      return keys.map((key, i) => {
+        const doc = found[i];
+        return doc
+          ? { found: toWire(db, doc), readTime }
+          : { missing: documentName(db, key), readTime };
+      });
+    },
+
+    commit(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
+      rejectTransactions(body);
+      const rawWrites = body.writes ?? [];
+      if (!Array.isArray(rawWrites)) throw invalidArgument("The commit's writes must be a list.");
+      if (rawWrites.length > MAX_WRITES) {
+        throw invalidArgument(`A commit may hold at most ${MAX_WRITES} writes.`);
+      }
+      const writes = rawWrites.map((raw, i) => parseWrite(raw, i, db));
+      const commitMicros = clock();
+      const commitTime = formatMicros(commitMicros);
+      const writeResults = documents.transaction(() =>
+        writes.map((write) => {
+          const { collectionPath, docId } = write.key;
+          const existing = documents.get(collectionPath, docId);
+          checkPreconditions(write, existing);
+          if (write.kind === "delete") {
+            if (!isAllowed(uid, { op: "delete", collectionPath, existing: existing?.fields })) {
+              throw permissionDenied();
+            }
+            documents.delete(collectionPath, docId);
+            return {};
+          }
+          const fields = mergedFields(write, existing, commitTime);
+          const allowed = existing
+            ? isAllowed(uid, {
+                op: "update",
+                collectionPath,
+                existing: existing.fields,
+                incoming: fields,
+              })
+            : isAllowed(uid, { op: "create", collectionPath, incoming: fields });
+          if (!allowed) throw permissionDenied();
+          documents.put({
+            collectionPath,
+            docId,
+            fields,
+            createTime: existing?.createTime ?? commitMicros,
+            updateTime: commitMicros,
+          });
+          return {
+            updateTime: commitTime,
+            ...(write.serverTimes.length > 0
+              ? { transformResults: write.serverTimes.map(() => ({ timestampValue: commitTime })) }
+              : {}),
+          };
+        }),
+      );
+      return { writeResults, commitTime };
+    },
+  };
+}
+
+export type DocumentService = ReturnType<typeof documentService>;

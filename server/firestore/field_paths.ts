@@ -1,0 +1,74 @@
+import { invalidArgument } from "./firestore_error.ts";
+import type { Fields, Value } from "./values.ts";
+
+const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
+
+/** Splits a field path such as `a.b` or `` a.`x.y` `` into its segments. */
+export function parseFieldPath(path: unknown): string[] {
+  if (typeof path !== "string" || path === "") {
+    throw invalidArgument("A field path must be a non-empty text.");
+  }
+  const segments: string[] = [];
+  let i = 0;
+  while (i < path.length) {
+    let segment = "";
+    if (path[i] === "`") {
+      i++;
+      while (i < path.length && path[i] !== "`") {
+        if (path[i] === "\\") i++;
+        segment += path[i] ?? "";
+        i++;
+      }
+      if (path[i] !== "`" || segment === "") {
+        throw invalidArgument(`The field path "${path}" has an unclosed or empty quoted part.`);
+      }
+      i++;
+    } else {
+      const end = path.indexOf(".", i);
+      segment = path.slice(i, end === -1 ? path.length : end);
+      i += segment.length;
+      if (!SIMPLE_SEGMENT.test(segment)) {
+        throw invalidArgument(
+          `The field path "${path}" is not valid; quote unusual names with \`.`,
+        );
+      }
+    }
+    segments.push(segment);
+    if (i < path.length) {
+      if (path[i] !== "." || i === path.length - 1) {
+        throw invalidArgument(`The field path "${path}" is not valid.`);
+      }
+      i++;
+    }
+  }
+  return segments;
+}
+
+export function getField(fields: Fields, segments: string[]): Value | undefined {
+  let current: Fields | undefined = fields;
+  let value: Value | undefined;
+  for (const segment of segments) {
+    if (!current) return undefined;
+    value = current[segment];
+    current = value && "mapValue" in value ? value.mapValue.fields : undefined;
+  }
+  return value;
+}
+
+/** Sets (or with `undefined`, removes) the field at `segments`, making maps on the way. */
+export function setField(fields: Fields, segments: string[], value: Value | undefined): void {
+  const [head, ...rest] = segments;
+  if (head === undefined) return;
+  if (rest.length === 0) {
+    if (value === undefined) delete fields[head];
+    else fields[head] = value;
+    return;
+  }
+  let child = fields[head];
+  if (!child || !("mapValue" in child)) {
+    if (value === undefined) return;
+    child = { mapValue: { fields: {} } };
+    fields[head] = child;
+  }
+  setField(child.mapValue.fields, rest, value);
+}

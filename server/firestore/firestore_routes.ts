@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
+import { requestProblem } from "../request_errors.ts";
+import type { DocumentService } from "./document_service.ts";
+import {
+  FirestoreError,
+  firestoreErrorBody,
+  invalidArgument,
+  statusForHttp,
+} from "./firestore_error.ts";
+import { parseRpcUrl } from "./resource_names.ts";
+
+export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
+
+export interface FirestoreRouteOptions {
+  documents: DocumentService;
+  tokens: IdTokens;
+  projectId: string;
+}
+
+export function sendFirestoreError(reply: FastifyReply, error: FirestoreError) {
+  return reply.code(error.httpStatus).send(firestoreErrorBody(error));
+}
+
+async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<string> {
+  const header = request.headers.authorization;
+  if (header === undefined) {
+    throw new FirestoreError(
+      "UNAUTHENTICATED",
+      "The request has no sign-in token. Sign in and try again.",
+    );
+  }
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) {
+    throw new FirestoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");
+  }
+  try {
+    return (await tokens.verify(match[1] as string)).uid;
+  } catch (error) {
+    const expired = error instanceof IdTokenError && error.reason === "expired";
+    throw new FirestoreError(
+      "UNAUTHENTICATED",
+      expired
+        ? "The sign-in token has expired. Sign in again."
+        : "The sign-in token is not valid. Sign in again.",
+    );
+  }
+}
+
+/** Firestore v1 REST: runQuery, commit and batchGet below /v1/projects/…/documents. */
+export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRouteOptions) {
+  // The SDK sends its JSON as text/plain to avoid a CORS preflight.
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser(
+    "text/plain",
+    { parseAs: "string" },
+    app.getDefaultJsonParser("error", "error"),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof FirestoreError) return sendFirestoreError(reply, error);
+    const problem = requestProblem(error);
+    if (problem) {
+      return sendFirestoreError(
+        reply,
+        new FirestoreError(statusForHttp(problem.httpStatus), problem.message),
+      );
+    }
+    request.log.error({ err: error }, "document request failed");
+    return sendFirestoreError(
+      reply,
+      new FirestoreError("INTERNAL", "The server failed while handling this request."),
+    );
+  });
+
+  app.post(
+    "/v1/*",
+    { bodyLimit: FIRESTORE_BODY_LIMIT, schema: { body: { type: "object" } } },
+    async (request) => {
+      const target = parseRpcUrl(request.url);
+      if (target.projectId !== opts.projectId) {
+        throw new FirestoreError(
+          "NOT_FOUND",
+          `The project "${target.projectId}" does not exist on this server.`,
+        );
+      }
+      if (target.databaseId !== "(default)") {
+        throw new FirestoreError(
+          "NOT_FOUND",
+          `The database "${target.databaseId}" does not exist; only "(default)" is served.`,
+        );
+      }
+      const uid = await callerUid(request, opts.tokens);
+      const body = request.body as Record<string, unknown>;
+      switch (target.rpc) {
+        case "runQuery":
+          return opts.documents.runQuery(target, target.parentPath, body, uid);
+        case "commit":
+          if (target.parentPath !== "") throw invalidArgument("commit is called on the database.");
+          return opts.documents.commit(target, body, uid);
+        case "batchGet":
+          if (target.parentPath !== "")
+            throw invalidArgument("batchGet is called on the database.");
+          return opts.documents.batchGet(target, body, uid);
+        default:
+          throw new FirestoreError("NOT_FOUND", `The operation "${target.rpc}" is not supported.`);
+      }
+    },
+  );
+}

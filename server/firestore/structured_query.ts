@@ -1,0 +1,262 @@
+import { getField, parseFieldPath } from "./field_paths.ts";
+import { invalidArgument } from "./firestore_error.ts";
+import {
+  compareValues,
+  decodeValue,
+  type Fields,
+  isNaNValue,
+  sameTypeClass,
+  type Value,
+  valuesEqual,
+} from "./values.ts";
+
+const FIELD_OPS = [
+  "EQUAL",
+  "NOT_EQUAL",
+  "LESS_THAN",
+  "LESS_THAN_OR_EQUAL",
+  "GREATER_THAN",
+  "GREATER_THAN_OR_EQUAL",
+  "ARRAY_CONTAINS",
+  "IN",
+  "ARRAY_CONTAINS_ANY",
+  "NOT_IN",
+] as const;
+const UNARY_OPS = ["IS_NULL", "IS_NOT_NULL", "IS_NAN", "IS_NOT_NAN"] as const;
+
+type FieldOp = (typeof FIELD_OPS)[number];
+type UnaryOp = (typeof UNARY_OPS)[number];
+
+export interface FieldRef {
+  text: string;
+  segments: string[];
+}
+
+export type Filter =
+  | { kind: "field"; field: FieldRef; op: FieldOp; value: Value }
+  | { kind: "unary"; field: FieldRef; op: UnaryOp }
+  | { kind: "composite"; op: "AND" | "OR"; filters: Filter[] };
+
+export interface Query {
+  collectionPath: string;
+  filter?: Filter;
+  orderBy: { field: FieldRef; descending: boolean }[];
+  limit?: number;
+  offset: number;
+}
+
+/** What a query sees of a document: its full name and its fields. */
+export interface QueryDocument {
+  name: string;
+  fields: Fields;
+}
+
+const UNSUPPORTED = ["select", "startAt", "endAt", "findNearest"] as const;
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function fieldRef(raw: unknown): FieldRef {
+  const text = isObject(raw) ? raw.fieldPath : undefined;
+  if (text === "__name__") return { text, segments: [] };
+  return { text: String(text), segments: parseFieldPath(text) };
+}
+
+function parseFilter(raw: unknown): Filter {
+  if (!isObject(raw) || Object.keys(raw).length !== 1) {
+    throw invalidArgument(
+      "A query filter must be one fieldFilter, unaryFilter or compositeFilter.",
+    );
+  }
+  if (isObject(raw.fieldFilter)) {
+    const { field, op, value } = raw.fieldFilter;
+    if (!FIELD_OPS.includes(op as FieldOp)) {
+      throw invalidArgument(`The filter operator "${String(op)}" is not supported.`);
+    }
+    const decoded = decodeValue(value, "the filter value");
+    if (
+      ["IN", "NOT_IN", "ARRAY_CONTAINS_ANY"].includes(op as string) &&
+      !("arrayValue" in decoded)
+    ) {
+      throw invalidArgument(`The operator ${String(op)} needs an array value.`);
+    }
+    return { kind: "field", field: fieldRef(field), op: op as FieldOp, value: decoded };
+  }
+  if (isObject(raw.unaryFilter)) {
+    const { field, op } = raw.unaryFilter;
+    if (!UNARY_OPS.includes(op as UnaryOp)) {
+      throw invalidArgument(`The filter operator "${String(op)}" is not supported.`);
+    }
+    return { kind: "unary", field: fieldRef(field), op: op as UnaryOp };
+  }
+  if (isObject(raw.compositeFilter)) {
+    const { op, filters } = raw.compositeFilter;
+    if ((op !== "AND" && op !== "OR") || !Array.isArray(filters) || filters.length === 0) {
+      throw invalidArgument("A composite filter needs the operator AND or OR and some filters.");
+    }
+    return { kind: "composite", op, filters: filters.map(parseFilter) };
+  }
+  throw invalidArgument("A query filter must be one fieldFilter, unaryFilter or compositeFilter.");
+}
+
+function parseCount(raw: unknown, name: string): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = isObject(raw) ? raw.value : raw;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 2 ** 31 - 1) {
+    throw invalidArgument(`The query ${name} must be a whole number that is not negative.`);
+  }
+  return value;
+}
+
+/** Reads a StructuredQuery relative to the document path `parentPath` ("" for the root). */
+export function parseStructuredQuery(raw: unknown, parentPath: string): Query {
+  if (!isObject(raw)) throw invalidArgument("The request needs a structuredQuery object.");
+  for (const key of UNSUPPORTED) {
+    if (raw[key] !== undefined) {
+      throw invalidArgument(`Queries with "${key}" are not supported by this server.`);
+    }
+  }
+  const from = raw.from;
+  const source = Array.isArray(from) && from.length === 1 ? from[0] : undefined;
+  if (!isObject(source) || typeof source.collectionId !== "string" || source.collectionId === "") {
+    throw invalidArgument("A query must read from exactly one collection.");
+  }
+  if (source.allDescendants === true) {
+    throw invalidArgument("Collection group queries are not supported by this server.");
+  }
+  if (source.collectionId.includes("/")) {
+    throw invalidArgument(`The collection id "${source.collectionId}" may not contain "/".`);
+  }
+  const orderBy = raw.orderBy ?? [];
+  if (!Array.isArray(orderBy)) throw invalidArgument("The query orderBy must be a list.");
+  return {
+    collectionPath: parentPath ? `${parentPath}/${source.collectionId}` : source.collectionId,
+    ...(raw.where === undefined ? {} : { filter: parseFilter(raw.where) }),
+    orderBy: orderBy.map((order: unknown) => {
+      const direction = isObject(order) ? (order.direction ?? "ASCENDING") : undefined;
+      if (direction !== "ASCENDING" && direction !== "DESCENDING") {
+        throw invalidArgument("An order direction must be ASCENDING or DESCENDING.");
+      }
+      return {
+        field: fieldRef(isObject(order) ? order.field : undefined),
+        descending: direction === "DESCENDING",
+      };
+    }),
+    ...(raw.limit === undefined ? {} : { limit: parseCount(raw.limit, "limit") }),
+    offset: parseCount(raw.offset, "offset") ?? 0,
+  };
+}
+
+function valueAt(doc: QueryDocument, field: FieldRef): Value | undefined {
+  return field.text === "__name__"
+    ? { referenceValue: doc.name }
+    : getField(doc.fields, field.segments);
+}
+
+function arrayItems(value: Value): Value[] {
+  return "arrayValue" in value ? value.arrayValue.values : [];
+}
+
+function matchesField(actual: Value | undefined, op: FieldOp, expected: Value): boolean {
+  if (actual === undefined) return false;
+  const notNull = !("nullValue" in actual);
+  switch (op) {
+    case "EQUAL":
+      return valuesEqual(actual, expected);
+    case "NOT_EQUAL":
+      return notNull && !valuesEqual(actual, expected);
+    case "LESS_THAN":
+      return sameTypeClass(actual, expected) && compareValues(actual, expected) < 0;
+    case "LESS_THAN_OR_EQUAL":
+      return sameTypeClass(actual, expected) && compareValues(actual, expected) <= 0;
+    case "GREATER_THAN":
+      return sameTypeClass(actual, expected) && compareValues(actual, expected) > 0;
+    case "GREATER_THAN_OR_EQUAL":
+      return sameTypeClass(actual, expected) && compareValues(actual, expected) >= 0;
+    case "ARRAY_CONTAINS":
+      return arrayItems(actual).some((item) => valuesEqual(item, expected));
+    case "IN":
+      return arrayItems(expected).some((item) => valuesEqual(actual, item));
+    case "ARRAY_CONTAINS_ANY":
+      return arrayItems(actual).some((item) =>
+        arrayItems(expected).some((wanted) => valuesEqual(item, wanted)),
+      );
+    case "NOT_IN":
+      return notNull && !arrayItems(expected).some((item) => valuesEqual(actual, item));
+  }
+}
+
+function matchesUnary(actual: Value | undefined, op: UnaryOp): boolean {
+  if (actual === undefined) return false;
+  const isNull = "nullValue" in actual;
+  switch (op) {
+    case "IS_NULL":
+      return isNull;
+    case "IS_NOT_NULL":
+      return !isNull;
+    case "IS_NAN":
+      return isNaNValue(actual);
+    case "IS_NOT_NAN":
+      return !isNull && !isNaNValue(actual);
+  }
+}
+
+export function matches(doc: QueryDocument, filter: Filter): boolean {
+  switch (filter.kind) {
+    case "field":
+      return matchesField(valueAt(doc, filter.field), filter.op, filter.value);
+    case "unary":
+      return matchesUnary(valueAt(doc, filter.field), filter.op);
+    case "composite":
+      return filter.op === "AND"
+        ? filter.filters.every((f) => matches(doc, f))
+        : filter.filters.some((f) => matches(doc, f));
+  }
+}
+
+/** Filters, sorts (by the given orders, then by name), skips and limits, like Firestore does. */
+export function runQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
+  const orders = query.orderBy.some((o) => o.field.text === "__name__")
+    ? query.orderBy
+    : [
+        ...query.orderBy,
+        {
+          field: { text: "__name__", segments: [] },
+          descending: query.orderBy.at(-1)?.descending ?? false,
+        },
+      ];
+  const selected = docs.filter(
+    (doc) =>
+      (query.filter === undefined || matches(doc, query.filter)) &&
+      // A document lacking an ordered field is left out, as in Firestore.
+      orders.every((o) => valueAt(doc, o.field) !== undefined),
+  );
+  selected.sort((a, b) => {
+    for (const { field, descending } of orders) {
+      const order = compareValues(valueAt(a, field) as Value, valueAt(b, field) as Value);
+      if (order !== 0) return descending ? -order : order;
+    }
+    return 0;
+  });
+  const start = query.offset;
+  return selected.slice(start, query.limit === undefined ? undefined : start + query.limit);
+}
+
+/** The uid a query is pinned to by a top-level `userId == <text>` filter, if any. */
+export function ownerConstraint(query: Query): string | undefined {
+  const filter = query.filter;
+  const candidates =
+    filter?.kind === "composite" && filter.op === "AND" ? filter.filters : [filter];
+  for (const candidate of candidates) {
+    if (
+      candidate?.kind === "field" &&
+      candidate.op === "EQUAL" &&
+      candidate.field.text === "userId" &&
+      "stringValue" in candidate.value
+    ) {
+      return candidate.value.stringValue;
+    }
+  }
+  return undefined;
+}

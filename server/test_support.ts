@@ -2,10 +2,11 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { initializeApp } from "firebase/app";
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore } from "firebase/firestore/lite";
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from "firebase/firestore/lite";
 import { type BuildOptions, buildServer } from "./app.ts";
 
 export interface TestServer {
@@ -37,6 +38,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     dataDir,
     async restart() {
       await app.close();
+      // Give pooled keep-alive sockets time to see the close before they are reused.
+      await setTimeout(100);
       app = await start(port);
       server.app = app;
     },
@@ -49,6 +52,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
 }
 
 let clientCount = 0;
+// Refusals are expected in tests; the SDK would log each one.
+setLogLevel("silent");
 
 /** A separate SDK app (its own signed-in user) pointed at the test server. */
 export function sdkClient(server: TestServer, projectId = "demo-notes") {

@@ -210,3 +210,35 @@ describe("account endpoints over raw HTTP", () => {
     expect(lookup.body.error.message).toBe("USER_NOT_FOUND");
   });
 });
+
+describe("expired ID tokens", () => {
+  it("are refused by the document endpoints and refreshed by the SDK", async () => {
+    const shortLived = await startTestServer({ idTokenTtlSeconds: 1 });
+    try {
+      const { auth, db } = sdkClient(shortLived);
+      const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
+      const first = await user.getIdToken();
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const stale = await shortLived.app.inject({
+        method: "POST",
+        url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
+        headers: { authorization: `Bearer ${first}`, "content-type": "text/plain" },
+        payload: JSON.stringify({ structuredQuery: { from: [{ collectionId: "notes" }] } }),
+      });
+      expect(stale.json().error.message).toBe("The sign-in token has expired. Sign in again.");
+      const lookup = await shortLived.app.inject({
+        method: "POST",
+        url: "/identitytoolkit.googleapis.com/v1/accounts:lookup",
+        payload: { idToken: first },
+      });
+      expect(lookup.json().error.message).toBe("TOKEN_EXPIRED");
+
+      const { collection, getDocs, query, where } = await import("firebase/firestore/lite");
+      const notes = await getDocs(query(collection(db, "notes"), where("userId", "==", user.uid)));
+      expect(notes.empty).toBe(true);
+      expect(await user.getIdToken()).not.toBe(first);
+    } finally {
+      await shortLived.close();
+    }
+  });
+});

@@ -215,17 +215,38 @@ export function matches(doc: QueryDocument, filter: Filter): boolean {
   }
 }
 
-/** Filters, sorts (by the given orders, then by name), skips and limits, like Firestore does. */
+const INEQUALITIES: readonly string[] = [
+  "NOT_EQUAL",
+  "LESS_THAN",
+  "LESS_THAN_OR_EQUAL",
+  "GREATER_THAN",
+  "GREATER_THAN_OR_EQUAL",
+  "NOT_IN",
+];
+
+function inequalityFields(filter: Filter | undefined): FieldRef[] {
+  if (filter === undefined || filter.kind === "unary") return [];
+  if (filter.kind === "composite") return filter.filters.flatMap(inequalityFields);
+  return INEQUALITIES.includes(filter.op) ? [filter.field] : [];
+}
+
+/** Explicit orders, else Firestore's implicit one (inequality fields), always ending on the name. */
+function effectiveOrder(query: Query): Query["orderBy"] {
+  let orders = query.orderBy;
+  if (orders.length === 0) {
+    const seen = new Map(inequalityFields(query.filter).map((f) => [f.text, f]));
+    orders = [...seen.values()]
+      .sort((a, b) => (a.text < b.text ? -1 : 1))
+      .map((field) => ({ field, descending: false }));
+  }
+  if (orders.some((o) => o.field.text === "__name__")) return orders;
+  const descending = orders.at(-1)?.descending ?? false;
+  return [...orders, { field: { text: "__name__", segments: [] }, descending }];
+}
+
+/** Filters, sorts, skips and limits, like Firestore does. */
 export function runQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
-  const orders = query.orderBy.some((o) => o.field.text === "__name__")
-    ? query.orderBy
-    : [
-        ...query.orderBy,
-        {
-          field: { text: "__name__", segments: [] },
-          descending: query.orderBy.at(-1)?.descending ?? false,
-        },
-      ];
+  const orders = effectiveOrder(query);
   const selected = docs.filter(
     (doc) =>
       (query.filter === undefined || matches(doc, query.filter)) &&

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { type Access, isAllowed } from "./notes_rules.ts";
+import type { Fields } from "./values.ts";
+
+const note = (userId: string, extra: Partial<Record<string, string>> = {}): Fields =>
+  Object.fromEntries(
+    Object.entries({ title: "T", description: "D", userId, date: "2024-01-02", ...extra }).map(
+      ([k, v]) => [k, { stringValue: v as string }],
+    ),
+  );
+
+const c = "notes";
+
+describe("isAllowed", () => {
+  it.each<[string, string | undefined, Access, boolean]>([
+    ["own query", "u1", { op: "list", collectionPath: c, ownerFilter: "u1" }, true],
+    ["query for another owner", "u1", { op: "list", collectionPath: c, ownerFilter: "u2" }, false],
+    ["query without owner", "u1", { op: "list", collectionPath: c, ownerFilter: undefined }, false],
+    ["signed out", undefined, { op: "list", collectionPath: c, ownerFilter: "u1" }, false],
+    ["other collection", "u1", { op: "list", collectionPath: "other", ownerFilter: "u1" }, false],
+    [
+      "subcollection",
+      "u1",
+      { op: "create", collectionPath: "notes/x/notes", incoming: note("u1") },
+      false,
+    ],
+    ["own get", "u1", { op: "get", collectionPath: c, existing: note("u1") }, true],
+    ["foreign get", "u1", { op: "get", collectionPath: c, existing: note("u2") }, false],
+    ["get of a missing note", "u1", { op: "get", collectionPath: c, existing: undefined }, false],
+    ["own create", "u1", { op: "create", collectionPath: c, incoming: note("u1") }, true],
+    [
+      "create in another's name",
+      "u1",
+      { op: "create", collectionPath: c, incoming: note("u2") },
+      false,
+    ],
+    [
+      "create with an extra field",
+      "u1",
+      { op: "create", collectionPath: c, incoming: { ...note("u1"), x: { stringValue: "" } } },
+      false,
+    ],
+    [
+      "create with a number",
+      "u1",
+      { op: "create", collectionPath: c, incoming: { ...note("u1"), date: { integerValue: "1" } } },
+      false,
+    ],
+    [
+      "title at its limit",
+      "u1",
+      { op: "create", collectionPath: c, incoming: note("u1", { title: "😀".repeat(1000) }) },
+      true,
+    ],
+    [
+      "title over its limit",
+      "u1",
+      { op: "create", collectionPath: c, incoming: note("u1", { title: "x".repeat(1001) }) },
+      false,
+    ],
+    [
+      "date over its limit",
+      "u1",
+      { op: "create", collectionPath: c, incoming: note("u1", { date: "2024-01-02T" }) },
+      false,
+    ],
+    [
+      "own update",
+      "u1",
+      {
+        op: "update",
+        collectionPath: c,
+        existing: note("u1"),
+        incoming: note("u1", { title: "" }),
+      },
+      true,
+    ],
+    [
+      "update giving the note away",
+      "u1",
+      { op: "update", collectionPath: c, existing: note("u1"), incoming: note("u2") },
+      false,
+    ],
+    [
+      "update of a foreign note",
+      "u1",
+      { op: "update", collectionPath: c, existing: note("u2"), incoming: note("u1") },
+      false,
+    ],
+    ["own delete", "u1", { op: "delete", collectionPath: c, existing: note("u1") }, true],
+    [
+      "delete of a missing note",
+      "u1",
+      { op: "delete", collectionPath: c, existing: undefined },
+      true,
+    ],
+    ["foreign delete", "u1", { op: "delete", collectionPath: c, existing: note("u2") }, false],
+    [
+      "signed-out delete",
+      undefined,
+      { op: "delete", collectionPath: c, existing: undefined },
+      false,
+    ],
+  ])("%s", (_label, uid, access, expected) => {
+    expect(isAllowed(uid, access)).toBe(expected);
+  });
+});

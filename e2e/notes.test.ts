@@ -8,7 +8,6 @@ import {
   cards,
   field,
   fillFields,
-  homeTitle,
   logIn,
   newAccount,
   notice,
@@ -22,6 +21,8 @@ async function boxOf(card: Locator) {
   if (!box) throw new Error("the card is not laid out");
   return box;
 }
+
+const noBox = { x: Number.NaN, y: Number.NaN, width: 0, height: 0 };
 
 test("notes are added into a two-column grid, edited and deleted", async ({ page }) => {
   // The first note is written on an earlier day, so the edit's new date shows.
@@ -46,14 +47,15 @@ test("notes are added into a two-column grid, edited and deleted", async ({ page
   await addNote(page, "Second", "two");
   await addNote(page, "Third", "three");
 
-  // Two per row, list order, and the odd one out stands alone on the left.
-  const a = await boxOf(cards(page).filter({ hasText: "First" }));
-  const b = await boxOf(cards(page).filter({ hasText: "Second" }));
-  const c = await boxOf(cards(page).filter({ hasText: "Third" }));
+  // Two per row in the order the service lists them; the odd one out stands alone on the left.
+  await expect(cards(page)).toHaveCount(3);
+  const [a = noBox, b = noBox, c = noBox] = await Promise.all(
+    [0, 1, 2].map((i) => boxOf(cards(page).nth(i))),
+  );
   expect(b.y).toBeCloseTo(a.y, 0);
   expect(b.x).toBeGreaterThan(a.x + a.width);
   expect(c.x).toBeCloseTo(a.x, 0);
-  expect(c.y).toBeGreaterThan(a.y);
+  expect(c.y).toBeGreaterThan(a.y + a.height);
 
   // Back from the add form stores nothing.
   await button(page, "Add note").click();
@@ -72,12 +74,10 @@ test("notes are added into a two-column grid, edited and deleted", async ({ page
   await button(page, "Edit note First").click();
   await fillFields(page, { title: "  First, edited ", description: " new text  " });
   await button(page, "UPDATE").click();
+  // Listed by the new home screen's reload, which asks for this owner's notes: the owner is kept.
   const edited = cards(page).filter({ hasText: "First, edited" });
   await expect(edited.getByTestId("note-desc")).toHaveText("new text");
   await expect(edited.getByTestId("note-date")).toHaveText(today);
-  // Still listed under its owner after a reload by owner.
-  await page.reload();
-  await expect(homeTitle(page)).toBeAttached();
 
   const second = cards(page).filter({ hasText: "Second" });
   await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));

@@ -1,0 +1,60 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { NoteProvider, type NoteSource } from "../home/controller/note_provider.ts";
+import { ThemeProvider } from "../home/controller/theme_provider.ts";
+import { StoreSlot } from "../platform/store_slot.tsx";
+import { MyApp } from "./my_app.tsx";
+
+vi.mock("../services/account_service.ts", () => ({
+  currentUser: () => null,
+  onSignedOut: () => () => {},
+}));
+
+const nobodySignedIn: NoteSource = {
+  currentUserId: () => null,
+  queryNotesByOwner: async () => [],
+  onSignedOut: () => () => {},
+};
+
+let log: MockInstance<(...args: unknown[]) => void>;
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+function launch() {
+  const theme = new ThemeProvider();
+  render(
+    <StoreSlot type={NoteProvider} create={() => new NoteProvider(nobodySignedIn)}>
+      <StoreSlot type={ThemeProvider} create={() => theme}>
+        <MyApp />
+      </StoreSlot>
+    </StoreSlot>,
+  );
+  return theme;
+}
+
+describe("MyApp", () => {
+  it("opens sign-up on top of a hidden home page, in the light theme", () => {
+    launch();
+    const pages = document.querySelectorAll<HTMLElement>(".page");
+    expect([...pages].map((page) => [page.dataset.route, page.hidden])).toEqual([
+      ["/", true],
+      ["/signUp", false],
+    ]);
+    expect(screen.getByRole("button", { name: "SIGN UP" })).toBeVisible();
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+  });
+
+  it("redraws the open pages in the store's theme, fading over 200 ms", () => {
+    const theme = launch();
+    act(() => theme.changeTheme());
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
+    expect(getComputedStyle(document.body).transition).toContain("background-color 200ms linear");
+    expect(document.querySelectorAll(".page")).toHaveLength(2);
+    act(() => theme.changeTheme());
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+  });
+});

@@ -37,9 +37,9 @@ const note = (userId: string, title = "T") => ({
   date: "2024-01-02",
 });
 
-async function ownNotes(client: Client, uid = client.uid) {
+async function ownNotes(client: Client, uid = client.uid): Promise<Record<string, unknown>[]> {
   const snapshot = await getDocs(query(collection(client.db, "notes"), where("userId", "==", uid)));
-  return snapshot.docs.map((d) => ({ id: d.id, ...d.data() }));
+  return snapshot.docs.map((d) => ({ id: d.id, ...(d.data() as Record<string, unknown>) }));
 }
 
 async function firestoreCode(promise: Promise<unknown>): Promise<string> {

@@ -1,8 +1,11 @@
 import { FirebaseError } from "firebase/app";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NoteDocument } from "../home/controller/note_record.ts";
+import { showNotice } from "../platform/notices.tsx";
 import { newDocumentId } from "./new_document_id.ts";
 import { createNoteStore, type DocumentBackend, type StoredNote } from "./note_store.ts";
+
+vi.mock("../platform/notices.tsx", () => ({ showNotice: vi.fn() }));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -75,6 +78,20 @@ describe("writes nobody waits for", () => {
     );
     await store.queryNotesByOwner("u1");
     expect(report).toHaveBeenCalledTimes(1);
+  });
+
+  it("show their failure as a notice and write it to the debug log by default", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { backend } = fakeBackend({
+      update: () => Promise.reject(new FirebaseError("not-found", "Request failed")),
+    });
+    const store = createNoteStore(() => backend);
+    store.updateNote("gone", { title: "a", description: "b", date: "2024-01-02" });
+    await store.queryNotesByOwner("u1");
+    const text = "[firestore/not-found] The note no longer exists.";
+    expect(showNotice).toHaveBeenCalledWith(text);
+    expect(log).toHaveBeenCalledWith(text);
+    log.mockRestore();
   });
 
   it("do not hold back a query that started before them", async () => {

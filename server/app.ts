@@ -7,7 +7,7 @@ import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
 import { defaultSettings, type ServerSettings } from "./config.ts";
-import { corsForApis } from "./cors.ts";
+import { addCorsForApis } from "./cors.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import { openDatabase } from "./db/open_database.ts";
 import { usersRepository } from "./db/users_repository.ts";
@@ -61,7 +61,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clock: monotonicMicros(),
   });
 
-  await app.register(corsForApis);
+  // On the root instance, so it also covers paths that have no route (preflights).
+  addCorsForApis(app);
   await app.register(initJsonRoute, settings);
   await app.register(authRoutes, { accounts });
   await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });

@@ -16,7 +16,7 @@ export function isApiPath(url: string): boolean {
  * Lets an app served from another origin call the service endpoints. They take bearer tokens,
  * never cookies, so any origin may call them, as with Google's own endpoints.
  */
-export async function corsForApis(app: FastifyInstance) {
+export function addCorsForApis(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !isApiPath(request.url)) return;

@@ -1,0 +1,167 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test_support.ts";
+
+function tempDist(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), "notes-dist-"));
+  fs.mkdirSync(path.join(dist, "assets"));
+  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Notes</title>");
+  fs.writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dist, "sw.js"), "self");
+  return dist;
+}
+
+describe("the app and its settings", () => {
+  let server: TestServer;
+  let dist: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    dist = tempDist();
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    server = await startTestServer({ distDir: dist, logStream });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: "GET", url, headers });
+
+  it("caches hashed assets for good and revalidates everything else", async () => {
+    const asset = await get("/assets/index-abc123.js");
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const url of ["/", "/sw.js"]) {
+      const answer = await get(url);
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers["cache-control"], url).toBe("no-cache");
+    }
+  });
+
+  it("falls back to index.html for app paths, but not for missing assets", async () => {
+    const page = await get("/addNote?x=1");
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Notes</title>");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect((await get("/assets/gone-123.js")).statusCode).toBe(404);
+  });
+
+  it("answers unknown service paths with the service's JSON envelope", async () => {
+    const auth = await get("/identitytoolkit.googleapis.com/v1/accounts:signUp");
+    expect(auth.statusCode).toBe(404);
+    expect(auth.json().error.message).toMatch(/^NOT_FOUND/);
+    const firestore = await get("/v1/projects/demo-notes/databases/(default)/documents:runQuery");
+    expect(firestore.statusCode).toBe(404);
+    expect(firestore.json().error.status).toBe("NOT_FOUND");
+  });
+
+  it("serves init.json with emulator hosts from a valid Host header", async () => {
+    const answer = await get("/__/firebase/init.json", { host: "192.168.1.20:8080" });
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toEqual({
+      apiKey: "demo-api-key",
+      authDomain: "192.168.1.20:8080",
+      projectId: "demo-notes",
+      appId: expect.any(String),
+      emulatorHosts: { auth: "192.168.1.20:8080", firestore: "192.168.1.20:8080" },
+    });
+    expect(answer.json().projectId).toMatch(/^demo-/);
+    const cases: [string, number, string | undefined][] = [
+      ["notes.local", 200, "notes.local:80"],
+      ["[::1]:9000", 200, "[::1]:9000"],
+      ["evil.com/x", 400, undefined],
+      ["a b", 400, undefined],
+      ["host:99999", 400, undefined],
+      ['x"}', 400, undefined],
+    ];
+    for (const [host, status, expected] of cases) {
+      const result = await get("/__/firebase/init.json", { host });
+      expect(result.statusCode, host).toBe(status);
+      if (expected) expect(result.json().emulatorHosts.auth).toBe(expected);
+      else expect(result.json().error.status).toBe("INVALID_ARGUMENT");
+    }
+  });
+
+  it("answers CORS preflights for service paths only and labels their answers", async () => {
+    const preflight = await server.app.inject({
+      method: "OPTIONS",
+      url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
+      headers: {
+        origin: "http://localhost:5173",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,x-goog-api-client",
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      "access-control-allow-origin": "http://localhost:5173",
+      "access-control-allow-headers": "authorization,x-goog-api-client",
+    });
+    expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
+    const refused = await server.app.inject({
+      method: "POST",
+      url: "/identitytoolkit.googleapis.com/v1/accounts:lookup",
+      headers: { origin: "http://localhost:5173" },
+      payload: { idToken: "x" },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    const page = await get("/", { origin: "http://localhost:5173" });
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("logs requests without passwords, tokens or Authorization headers", async () => {
+    const signUp = await server.app.inject({
+      method: "POST",
+      url: "/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key",
+      payload: { email: "log@example.com", password: "hunter2-secret", returnSecureToken: true },
+    });
+    const { idToken, refreshToken } = signUp.json();
+    await server.app.inject({
+      method: "POST",
+      url: "/v1/projects/demo-notes/databases/(default)/documents:commit",
+      headers: { authorization: `Bearer ${idToken}`, "content-type": "text/plain" },
+      payload: '{"password":"hunter2-secret"',
+    });
+    const text = logs.join("");
+    expect(text).toContain("accounts:signUp");
+    for (const secret of ["hunter2-secret", idToken, refreshToken, "Bearer"]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe("without a build", () => {
+  it("explains how to build the app instead of failing", async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await server.app.inject({ method: "GET", url: "/" });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.body).toContain('Run "npm run build"');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the data dir", () => {
+  it("keeps the signing key readable by its owner only", async () => {
+    const server = await startTestServer();
+    try {
+      const stat = fs.statSync(path.join(server.dataDir, "id_token_signing.key"));
+      expect(stat.mode & 0o777).toBe(0o600);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -63,6 +63,9 @@ describe("the app and its settings", () => {
     const firestore = await get("/v1/projects/demo-notes/databases/(default)/documents:runQuery");
     expect(firestore.statusCode).toBe(404);
     expect(firestore.json().error.status).toBe("NOT_FOUND");
+    const garbled = await server.app.inject({ method: "POST", url: "/v1/projects/%ZZ:commit" });
+    expect(garbled.statusCode).toBe(400);
+    expect(garbled.json().error).toMatchObject({ status: "INVALID_ARGUMENT" });
   });
 
   it("serves init.json with emulator hosts from a valid Host header", async () => {

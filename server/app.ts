@@ -1,7 +1,6 @@
 import type { Writable } from "node:stream";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { accountService } from "./auth/account_service.ts";
-import { AuthError, authErrorBody } from "./auth/auth_error.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
 import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
@@ -12,11 +11,11 @@ import { documentsRepository } from "./db/documents_repository.ts";
 import { openDatabase } from "./db/open_database.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { documentService } from "./firestore/document_service.ts";
-import { FirestoreError, firestoreErrorBody } from "./firestore/firestore_error.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
+import { sendServiceFailure } from "./service_envelopes.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -31,6 +30,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors(error, request, rawReply) {
+      const reply = rawReply as FastifyReply;
+      const message = "The request URL is not correctly encoded.";
+      const sent = sendServiceFailure(request.url, reply, 400, {
+        auth: ["INVALID_ARGUMENT", message],
+        firestore: message,
+      });
+      if (!sent) reply.code(400).type("text/plain; charset=utf-8").send(`${message}\n`);
+      request.log.info({ code: error.code }, "unreadable request");
+    },
     logger: logStream
       ? {
           level: "info",
@@ -70,22 +79,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (built) await app.register(staticFiles, { distDir: settings.distDir });
 
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (
-      url.startsWith("/identitytoolkit.googleapis.com/") ||
-      url.startsWith("/securetoken.googleapis.com/")
-    ) {
-      const error = new AuthError("NOT_FOUND", "This account operation does not exist", 404);
-      return reply.code(404).send(authErrorBody(error));
-    }
-    if (url.startsWith("/v1/")) {
-      const error = new FirestoreError(
-        "NOT_FOUND",
-        `There is no Firestore operation at ${url.split("?")[0]}.`,
-      );
-      return reply.code(404).send(firestoreErrorBody(error));
-    }
-    return sendAppShell(request, reply, { distDir: settings.distDir, built });
+    const path = request.url.split("?")[0];
+    const sent = sendServiceFailure(request.url, reply, 404, {
+      auth: ["NOT_FOUND", "This account operation does not exist"],
+      firestore: `There is no Firestore operation at ${path}.`,
+    });
+    if (!sent) return sendAppShell(request, reply, { distDir: settings.distDir, built });
   });
 
   return app;

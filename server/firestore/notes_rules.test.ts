@@ -105,3 +105,20 @@ describe("isAllowed", () => {
     expect(isAllowed(uid, access)).toBe(expected);
   });
 });
+
+describe("firestore.rules", () => {
+  it("states the same field limits as the local rules", async () => {
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const { repoRoot } = await import("../config.ts");
+    const { NOTE_FIELD_LIMITS } = await import("./notes_rules.ts");
+    const rules = fs.readFileSync(path.join(repoRoot, "firestore.rules"), "utf8");
+    const stated = Object.fromEntries(
+      [...rules.matchAll(/data\.(\w+) is string && data\.\1\.size\(\) <= (\d+)/g)].map((m) => [
+        m[1],
+        Number(m[2]),
+      ]),
+    );
+    expect(stated).toEqual(NOTE_FIELD_LIMITS);
+  });
+});

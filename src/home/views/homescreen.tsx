@@ -20,12 +20,16 @@ import { EditScreen } from "./edit_screen.tsx";
 import { welcomeTitle } from "./home_title.ts";
 import { NoteGrid } from "./note_grid.tsx";
 
+// 24 px icons padded to a 48 px touch target.
+const barButton = { padding: "12px" } as const;
+
 function ThemeToggle() {
   const themes = useWatch(ThemeProvider);
   const light = themes.isLight;
   return (
     <IconButton
       color="inherit"
+      sx={barButton}
       aria-label={light ? "Switch to dark theme" : "Switch to light theme"}
       onClick={() => themes.changeTheme()}
     >
@@ -67,7 +71,7 @@ export function Homescreen() {
           >
             {title}
           </Typography>
-          <IconButton color="inherit" aria-label="Log out" onClick={logOut}>
+          <IconButton color="inherit" sx={barButton} aria-label="Log out" onClick={logOut}>
             <LogoutOutlined sx={{ fontSize: 24 }} />
           </IconButton>
         </Toolbar>

@@ -15,7 +15,7 @@ export interface NoteCardProps {
 }
 
 // 20 px icons padded to a 48 px touch target.
-const iconButton = { padding: "14px", "& svg": { fontSize: 20 } } as const;
+const iconButton = { padding: "14px", color: "inherit", "& svg": { fontSize: 20 } } as const;
 
 // Long words wrap and line breaks stay; a card whose texts still do not fit scrolls inside itself.
 const wrapping = { whiteSpace: "pre-wrap", overflowWrap: "anywhere", flexShrink: 0 } as const;
@@ -33,6 +33,8 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           boxSizing: "border-box",
           padding: "8px",
           backgroundColor: grey[500],
+          // The card stays grey in both themes, so its text keeps the dark ink that reads on grey.
+          color: "rgba(0, 0, 0, 0.87)",
           overflowY: "auto",
           display: "flex",
           flexDirection: "column",

@@ -24,6 +24,7 @@ export function NoteFormPage({ title, centredTitle = false, gap, children }: Not
           <IconButton
             color="inherit"
             edge="start"
+            sx={{ padding: "12px" }}
             aria-label="Back"
             onClick={() => navigator.pop()}
           >
@@ -39,7 +40,7 @@ export function NoteFormPage({ title, centredTitle = false, gap, children }: Not
               textAlign: centredTitle ? "center" : "start",
               marginLeft: centredTitle ? 0 : "16px",
               // Keeps a centred title centred on the bar rather than in the space after the arrow.
-              marginRight: centredTitle ? "48px" : 0,
+              marginRight: centredTitle ? "36px" : 0,
             }}
           >
             {title}

@@ -7,8 +7,6 @@ import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 export const MIN_PASSWORD_LENGTH = 6;
-/** Long enough for any pass phrase, short enough that hashing it costs nothing extra. */
-export const MAX_PASSWORD_LENGTH = 4096;
 
 export interface AccountDeps {
   users: UsersRepository;
@@ -68,15 +66,6 @@ export function accountService(deps: AccountDeps) {
     return user;
   }
 
-  function checkPasswordLength(password: string): void {
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new AuthError(
-        "INVALID_PASSWORD",
-        `Password must be at most ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
-  }
-
   return {
     async signUp({ email, password }: Credentials) {
       if (!email) throw new AuthError("MISSING_EMAIL");
@@ -87,7 +76,6 @@ export function accountService(deps: AccountDeps) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new AuthError("WEAK_PASSWORD", "Password should be at least 6 characters");
       }
-      checkPasswordLength(password);
       const at = now();
       const user: UserRow = {
         uid: newUid(),
@@ -121,11 +109,9 @@ export function accountService(deps: AccountDeps) {
       const canonical = canonicalEmail(email);
       if (throttle.isLocked(canonical)) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
       const user = users.findByEmail(canonical);
-      const valid =
-        password.length <= MAX_PASSWORD_LENGTH &&
-        (user
-          ? await hasher.verify(password, user.passwordHash)
-          : await hasher.verifyNothing(password));
+      const valid = user
+        ? await hasher.verify(password, user.passwordHash)
+        : await hasher.verifyNothing(password);
       if (!user || !valid) {
         throttle.recordFailure(canonical);
         // The same answer for an unknown address and a wrong password: no account enumeration.

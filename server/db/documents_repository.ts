@@ -31,6 +31,13 @@ function ownerOf(fields: Fields): string | null {
   return value && "stringValue" in value ? value.stringValue : null;
 }
 
+/**
+ * Owner queries: the index on (collection_path, owner_uid, doc_id) answers them in id order.
+ * Without statistics SQLite would rather walk the primary key, whose cost grows with the table.
+ */
+export const OWNER_QUERY_SQL = `SELECT ${columns} FROM documents INDEXED BY documents_by_owner
+  WHERE collection_path = ? AND owner_uid = ? ORDER BY doc_id`;
+
 export function documentsRepository(db: Db) {
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
@@ -38,9 +45,7 @@ export function documentsRepository(db: Db) {
   const inCollection = db.prepare<[string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? ORDER BY doc_id`,
   );
-  const byOwner = db.prepare<[string, string], DocumentRow>(
-    `SELECT ${columns} FROM documents WHERE collection_path = ? AND owner_uid = ? ORDER BY doc_id`,
-  );
+  const byOwner = db.prepare<[string, string], DocumentRow>(OWNER_QUERY_SQL);
   const upsert = db.prepare(
     `INSERT INTO documents (collection_path, doc_id, owner_uid, fields, create_time, update_time)
      VALUES (@collectionPath, @docId, @owner, @fields, @createTime, @updateTime)

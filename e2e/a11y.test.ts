@@ -37,9 +37,43 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, minTarget);
 }
 
+// A focus indicator must change at least this share of the control's surroundings; a lone caret
+// in an empty field does not.
+const minFocusChange = 0.01;
+
+/** The share of pixels that differ clearly between two pictures of the same place. */
+async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+        const image = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("No 2D canvas.");
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [p, q] = await Promise.all([pixels(first), pixels(second)]);
+      let changed = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const delta = Math.max(
+          Math.abs((p[i] ?? 0) - (q[i] ?? 0)),
+          Math.abs((p[i + 1] ?? 0) - (q[i + 1] ?? 0)),
+          Math.abs((p[i + 2] ?? 0) - (q[i + 2] ?? 0)),
+        );
+        if (delta > 16) changed++;
+      }
+      return changed / (p.length / 4);
+    },
+    [a.toString("base64"), b.toString("base64")] as const,
+  );
+}
+
 /**
- * Tabs through the top page and, for each control reached, compares its surroundings focused and
- * not: an unchanged picture means the keyboard user cannot see where they are.
+ * Tabs through the top page and, for each control reached but the text entries, compares its
+ * surroundings focused and not: an unchanged picture means the keyboard user cannot see where
+ * they are.
  */
 async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
   const unseen: string[] = [];
@@ -53,10 +87,19 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
       if (!el || el.closest(".page") !== pages[pages.length - 1]) return null;
       const box = el.getBoundingClientRect();
       const name = el.getAttribute("aria-label") ?? el.textContent ?? el.tagName;
-      return { name, x: box.x, y: box.y, width: box.width, height: box.height };
+      // A text entry shows its focus by its caret; an invisible caret leaves it unmarked.
+      const caret =
+        el.matches("input, textarea") && !el.matches("[readonly]")
+          ? getComputedStyle(el).caretColor
+          : null;
+      return { name, caret, x: box.x, y: box.y, width: box.width, height: box.height };
     });
     if (!focused || seen.has(focused.name)) break;
     seen.add(focused.name);
+    if (focused.caret !== null) {
+      if (/transparent|rgba\(.*, 0\)$/.test(focused.caret)) unseen.push(focused.name);
+      continue;
+    }
     const pad = 4;
     const clip = {
       x: Math.max(0, focused.x - pad),
@@ -67,7 +110,9 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
     const withFocus = await page.screenshot({ clip, animations: "disabled" });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const withoutFocus = await page.screenshot({ clip, animations: "disabled" });
-    if (withFocus.equals(withoutFocus)) unseen.push(focused.name);
+    if ((await changedShare(page, withFocus, withoutFocus)) < minFocusChange) {
+      unseen.push(focused.name);
+    }
   }
   expect(seen.size, "the keyboard reaches the page's controls").toBeGreaterThan(0);
   return unseen;
@@ -81,8 +126,8 @@ for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
       if (shownTheme !== theme) return;
       checked.push(screen);
       const where = `${screen} (${theme})`;
-      expect(await seriousViolations(page), `axe on ${where}`).toEqual([]);
-      expect(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
+      expect.soft(await seriousViolations(page), `axe on ${where}`).toEqual([]);
+      expect.soft(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
       if (screen === "notice") {
         const notice = page.getByTestId("notice");
         await expect(notice).toHaveAttribute("role", "status");
@@ -91,7 +136,7 @@ for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
         return;
       }
       await expect(topPage(page)).toBeVisible();
-      expect(await controlsWithoutVisibleFocus(page), `focus on ${where}`).toEqual([]);
+      expect.soft(await controlsWithoutVisibleFocus(page), `focus on ${where}`).toEqual([]);
     });
     expect(checked.sort()).toEqual([...everyScreen].sort());
   });

@@ -19,6 +19,16 @@ test("a new user signs up, logs in as Unkonwn, and the next login greets the ear
   await page.goto("/");
   await expect(field(page, "Email")).toHaveAttribute("inputmode", "email");
 
+  // With the on-screen keyboard up little room is left: the column scrolls and nothing is cut off.
+  const full = page.viewportSize();
+  await page.setViewportSize({ width: 412, height: 260 });
+  const top = await field(page, "Email").boundingBox();
+  expect(top?.y).toBeGreaterThanOrEqual(0);
+  const link = button(page, "Already have an account ?");
+  await link.scrollIntoViewIfNeeded();
+  await expect(link).toBeInViewport();
+  if (full) await page.setViewportSize(full);
+
   // Typed with white space around: the account is made with the trimmed texts.
   await fillFields(page, {
     Email: `  ${account.email} `,

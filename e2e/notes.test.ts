@@ -24,7 +24,7 @@ async function boxOf(card: Locator) {
 
 const noBox = { x: Number.NaN, y: Number.NaN, width: 0, height: 0 };
 
-test("notes are added into a two-column grid, edited and deleted", async ({ page }) => {
+test("notes are added into a two-column grid and edited; back stores nothing", async ({ page }) => {
   // The first note is written on an earlier day, so the edit's new date shows.
   await page.clock.setFixedTime(new Date(2025, 2, 3, 10, 0));
   await startAsNewUser(page, "writer");
@@ -78,19 +78,6 @@ test("notes are added into a two-column grid, edited and deleted", async ({ page
   const edited = cards(page).filter({ hasText: "First, edited" });
   await expect(edited.getByTestId("note-desc")).toHaveText("new text");
   await expect(edited.getByTestId("note-date")).toHaveText(today);
-
-  const second = cards(page).filter({ hasText: "Second" });
-  await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));
-  await second.getByRole("button", { name: "Delete note Second" }).click();
-  await expect(notice(page, serviceError("firestore", "unknown").toString())).toBeVisible();
-  await expect(notice(page, "note deleted sucessfully")).toHaveCount(0);
-  await expect(second).toBeVisible();
-
-  await page.unroute("**/*:commit*");
-  await second.getByRole("button", { name: "Delete note Second" }).click();
-  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
-  await expect(cards(page)).toHaveCount(2);
-  await expect(cards(page).filter({ hasText: "Second" })).toHaveCount(0);
 });
 
 test("dark stays through log-out and a new login, and a second account sees only its own notes", async ({
@@ -120,4 +107,42 @@ test("dark stays through log-out and a new login, and a second account sees only
 
   await button(page, "Switch to light theme").click();
   await expect.poll(background).toBe("rgb(255, 255, 255)");
+});
+
+test("a delete that fails keeps its card, one that succeeds removes it; cards and grid fit their boxes", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "deleter");
+  await addNote(page, "Second", "to be deleted");
+  await addNote(page, "Other", "stays");
+
+  const second = cards(page).filter({ hasText: "Second" });
+  await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));
+  await second.getByRole("button", { name: "Delete note Second" }).click();
+  await expect(notice(page, serviceError("firestore", "unknown").toString())).toBeVisible();
+  await expect(notice(page, "note deleted sucessfully")).toHaveCount(0);
+  await expect(second).toBeVisible();
+
+  await page.unroute("**/*:commit*");
+  await second.getByRole("button", { name: "Delete note Second" }).click();
+  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).filter({ hasText: "Second" })).toHaveCount(0);
+
+  // A text longer than its square is not cut: the card scrolls inside itself.
+  const long = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join("\n");
+  await addNote(page, "Long", long);
+  const longCard = cards(page).filter({ hasText: "Long" });
+  const fits = await longCard.evaluate((el) => ({
+    overflows: el.scrollHeight > el.clientHeight,
+    scrolls: getComputedStyle(el).overflowY,
+  }));
+  expect(fits).toEqual({ overflows: true, scrolls: "auto" });
+
+  // The grid's box is the window less 200 px tall, follows resizes and never goes below 0.
+  const grid = topPage(page).getByTestId("note-grid");
+  await page.setViewportSize({ width: 412, height: 600 });
+  await expect.poll(() => grid.evaluate((el) => el.getBoundingClientRect().height)).toBe(400);
+  await page.setViewportSize({ width: 412, height: 150 });
+  await expect.poll(() => grid.evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 });

@@ -4,7 +4,7 @@ import { FirestoreError, firestoreErrorBody, statusForHttp } from "./firestore/f
 
 type Family = "auth" | "firestore" | "app";
 
-export function serviceFamily(url: string): Family {
+function serviceFamily(url: string): Family {
   if (
     url.startsWith("/identitytoolkit.googleapis.com/") ||
     url.startsWith("/securetoken.googleapis.com/")

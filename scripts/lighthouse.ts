@@ -21,8 +21,12 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "server/main.ts", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
+  let errorOutput = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errorOutput += chunk.toString();
+  });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on("line", (line) => {
@@ -34,7 +38,7 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
       }
     });
     child.once("exit", (code) =>
-      reject(new Error(`The backend exited (${code}) before it was ready.`)),
+      reject(new Error(`The backend exited (${code}) before it was ready.\n${errorOutput}`)),
     );
   });
 }
@@ -55,14 +59,23 @@ async function lighthouseScores(url: string, port: number): Promise<Row[]> {
     return value === null || value === undefined ? "n/a" : String(Math.round(value * 100));
   };
   const metric = (id: string) => audits[id]?.displayValue ?? "n/a";
+  // The audits that cost a category points, so the figures come with their reasons.
+  const misses = (id: string) => {
+    const failing = (categories[id]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => audits[ref.id])
+      .filter((audit) => audit && audit.score !== null && audit.score < 0.9)
+      .map((audit) => audit?.title);
+    return failing.length ? ` (below 90: ${failing.join("; ")})` : "";
+  };
   return [
     [
       "Lighthouse",
       `${lighthouseVersion}, ${configSettings.formFactor}, ${configSettings.throttlingMethod} throttling`,
     ],
-    ["Performance", score("performance")],
-    ["Accessibility", score("accessibility")],
-    ["Best Practices", score("best-practices")],
+    ["Performance", score("performance") + misses("performance")],
+    ["Accessibility", score("accessibility") + misses("accessibility")],
+    ["Best Practices", score("best-practices") + misses("best-practices")],
     ["First Contentful Paint", metric("first-contentful-paint")],
     ["Largest Contentful Paint", metric("largest-contentful-paint")],
     ["Total Blocking Time", metric("total-blocking-time")],

@@ -1,0 +1,41 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { badInputRun } from "../server/robustness/bad_input_run.ts";
+import { startServerProcess } from "../server/robustness/server_process.ts";
+import { send } from "../server/robustness/wire_requests.ts";
+import type { SectionResult } from "./lib/section.ts";
+
+const RUNS = 4000;
+
+export async function badInputBench(): Promise<SectionResult> {
+  const seed = Date.now() % 1_000_000;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-bad-input-"));
+  const server = await startServerProcess(dataDir);
+  try {
+    const report = await badInputRun((request) => send(server.url, request), dataDir, RUNS, seed);
+    const alive = server.child.exitCode === null && server.child.signalCode === null;
+    return {
+      figures: [
+        {
+          section: "bad input",
+          name: `generated requests over HTTP (fast-check seed ${seed})`,
+          value: `${report.tried} tried, ${report.failures.length} failures`,
+          target: "0 failures (no 5xx, JSON errors)",
+          met: report.failures.length === 0,
+        },
+        {
+          section: "bad input",
+          name: "server still running, other user's notes and account unchanged",
+          value: `${alive ? "running" : "crashed"}, ${report.victimUnchanged ? "unchanged" : "changed"}`,
+          target: "running, unchanged",
+          met: alive && report.victimUnchanged,
+        },
+      ],
+      details: { ...report, failures: report.failures.slice(0, 20), alive },
+    };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,12 @@
+import type { Figure } from "./figures.ts";
+
+/** What one benchmark hands back: table lines, and the raw numbers for the JSON file. */
+export interface SectionResult {
+  figures: Figure[];
+  details: unknown;
+}
+
+export interface Section {
+  name: string;
+  run(): Promise<SectionResult>;
+}

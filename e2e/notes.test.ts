@@ -146,3 +146,47 @@ test("a delete that fails keeps its card, one that succeeds removes it; cards an
   await page.setViewportSize({ width: 412, height: 150 });
   await expect.poll(() => grid.evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 });
+
+test("ten thousand notes build no more cards than fit the box, also after coming back", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "hoarder");
+  // The listing is answered here, in the wire format of the document store, so no seeding is needed.
+  await page.route("**/documents:runQuery*", async (route) => {
+    const time = new Date().toISOString();
+    const name = (i: number) =>
+      `projects/demo-notes/databases/(default)/documents/notes/n${String(i).padStart(19, "0")}`;
+    const body = Array.from({ length: 10_000 }, (_, i) => ({
+      document: {
+        name: name(i),
+        fields: { title: { stringValue: `Note ${i}` }, description: { stringValue: "d" } },
+        createTime: time,
+        updateTime: time,
+      },
+      readTime: time,
+    }));
+    await route.fulfill({ json: body });
+  });
+  await addNote(page, "Note 0", "d");
+  await expect(cards(page).first()).toContainText("Note 0");
+  const visibleMost = await page.evaluate(() => Math.ceil(window.innerHeight / (innerWidth / 2)));
+  const built = () => page.getByTestId("note-card").count();
+  expect(await built()).toBeLessThanOrEqual(2 * (visibleMost + 4));
+
+  // Opening the add form hides this page; coming back must not build every card on the way.
+  await page.evaluate(() => {
+    const w = window as unknown as { mostCards: number };
+    w.mostCards = 0;
+    new MutationObserver(() => {
+      w.mostCards = Math.max(
+        w.mostCards,
+        document.querySelectorAll("[data-testid=note-card]").length,
+      );
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await button(page, "Add note").click();
+  await button(page, "Back").click();
+  await expect(cards(page).first()).toBeVisible();
+  const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
+  expect(most).toBeLessThanOrEqual(2 * (visibleMost + 4));
+});

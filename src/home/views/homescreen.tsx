@@ -54,7 +54,8 @@ export function Homescreen() {
         showNotice("Logout sucessful");
         navigator.pushReplacementNamed("/login");
       },
-      // A failed sign-out ends the action with no notice and leaves the screen where it is.
+      // A failed sign-out ends the action silently and the screen stays; it is taken here only so
+      // that it does not surface as an unhandled rejection.
       () => {},
     );
   };

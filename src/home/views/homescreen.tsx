@@ -19,6 +19,7 @@ import { deleteNoteAt } from "./delete_note_action.ts";
 import { EditScreen } from "./edit_screen.tsx";
 import { welcomeTitle } from "./home_title.ts";
 import { NoteGrid } from "./note_grid.tsx";
+import { safeToolbar } from "./safe_toolbar.ts";
 
 // 24 px icons padded to a 48 px touch target.
 const barButton = { padding: "12px" } as const;
@@ -63,7 +64,7 @@ export function Homescreen() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
-        <Toolbar sx={{ paddingTop: "env(safe-area-inset-top)" }}>
+        <Toolbar sx={safeToolbar}>
           <ThemeToggle />
           <Typography
             component="h1"

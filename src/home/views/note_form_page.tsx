@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator } from "../../platform/navigator.tsx";
+import { safeToolbar } from "./safe_toolbar.ts";
 
 export interface NoteFormPageProps {
   title: string;
@@ -20,7 +21,7 @@ export function NoteFormPage({ title, centredTitle = false, gap, children }: Not
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
-        <Toolbar sx={{ paddingTop: "env(safe-area-inset-top)" }}>
+        <Toolbar sx={safeToolbar}>
           <IconButton
             color="inherit"
             edge="start"

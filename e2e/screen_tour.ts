@@ -38,7 +38,18 @@ async function settledTheme(page: Page, theme: ThemeName): Promise<void> {
 
 async function showEmptyFieldsNotice(page: Page): Promise<void> {
   await page.getByRole("button", { name: "SIGN UP" }).click();
-  await expect(page.getByTestId("notice")).toHaveText("Empty field");
+  const notice = page.getByTestId("notice");
+  await expect(notice).toHaveText("Empty field");
+  // The notice slides in; it has settled once it stops moving.
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await notice.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
 }
 
 /** The top page; the pages beneath stay built (and may show the same notes), hidden. */

@@ -18,6 +18,7 @@ import { ServiceError } from "../../services/service_error.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { ThemeProvider } from "../controller/theme_provider.ts";
 import { AddNotesScreen } from "./add_notes_screen.tsx";
+import { EditScreen } from "./edit_screen.tsx";
 import { Homescreen } from "./homescreen.tsx";
 
 vi.mock("../../platform/notices.tsx", () => ({ showNotice: vi.fn() }));
@@ -283,5 +284,19 @@ describe("EditScreen", () => {
     expect(showNotice).not.toHaveBeenCalled();
     expect(homeBuilds).toBe(1);
     expect(field("title")).toHaveValue("One");
+  });
+
+  it("with no note at its position shows empty fields and hands nothing over", async () => {
+    const routes = { "/": () => <p>home page</p>, "/edit": () => <EditScreen noteIndex={5} /> };
+    render(
+      <StoreSlot type={NoteProvider} create={() => notes}>
+        <PageStack routes={routes} initialRoute="/edit" />
+      </StoreSlot>,
+    );
+    expect(field("title")).toHaveValue("");
+    expect(field("description")).toHaveValue("");
+    await userEvent.setup().click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(updateNote).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "UPDATE" })).toBeNull();
   });
 });

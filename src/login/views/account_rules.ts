@@ -2,8 +2,8 @@ import { trimText } from "../../helpers/trim.ts";
 
 export type Checked<T> = { ok: true; values: T } | { ok: false; notice: string };
 
-export const emptyFieldNotice = "Empty field";
-export const mismatchNotice = "Password doesn't match";
+const emptyFieldNotice = "Empty field";
+const mismatchNotice = "Password doesn't match";
 
 /** Every text is trimmed, the password too; the checks run password, confirmation, e-mail. */
 export function checkSignUp(

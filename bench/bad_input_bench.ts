@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { badInputRun } from "../server/robustness/bad_input_run.ts";
+import { badInputRun, failureKinds } from "../server/robustness/bad_input_run.ts";
 import { startServerProcess } from "../server/robustness/server_process.ts";
 import { send } from "../server/robustness/wire_requests.ts";
 import type { SectionResult } from "./lib/section.ts";
@@ -32,7 +32,14 @@ export async function badInputBench(): Promise<SectionResult> {
           met: alive && report.victimUnchanged,
         },
       ],
-      details: { ...report, failures: report.failures.slice(0, 20), alive },
+      details: {
+        seed,
+        tried: report.tried,
+        failures: report.failures.length,
+        failureKinds: failureKinds(report.failures),
+        victimUnchanged: report.victimUnchanged,
+        alive,
+      },
     };
   } finally {
     await server.stop();

@@ -46,8 +46,14 @@ async function navigationTime(browser: Browser, url: string, milestone: string) 
   });
   await page.goto(url);
   const ms = await mark(page, milestone);
+  // Module scripts run before DOMContentLoaded ends, so this splits loading the code from starting up.
+  const scriptsDoneMs = await page.evaluate(
+    () =>
+      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
+        .domContentLoadedEventEnd,
+  );
   await context.close();
-  return { ms, scripts };
+  return { ms, scriptsDoneMs, scripts };
 }
 
 async function gridRun(browser: Browser, url: string, email: string) {
@@ -106,6 +112,7 @@ export async function clientBench(): Promise<SectionResult> {
     db.close();
 
     const app: number[] = [];
+    const appScriptsDone: number[] = [];
     const empty: number[] = [];
     let scripts: string[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -115,6 +122,7 @@ export async function clientBench(): Promise<SectionResult> {
       );
       const run = await navigationTime(browser, server.url, "signUp");
       app.push(run.ms);
+      appScriptsDone.push(run.scriptsDoneMs);
       scripts = run.scripts;
     }
     const appTime = summarize(app);
@@ -135,7 +143,7 @@ export async function clientBench(): Promise<SectionResult> {
       {
         section: "client",
         name: `navigation → sign-up screen painted vs empty page (Pixel 7, ${CPU_SLOWDOWN}× CPU, median of ${ROUNDS})`,
-        value: `${appTime.p50.toFixed(0)} ms vs ${emptyTime.p50.toFixed(0)} ms = ${ratio.toFixed(1)}×`,
+        value: `${appTime.p50.toFixed(0)} ms vs ${emptyTime.p50.toFixed(0)} ms = ${ratio.toFixed(1)}× (scripts loaded and run at ${summarize(appScriptsDone).p50.toFixed(0)} ms)`,
         target: `≤ ${NAVIGATION_LIMIT}×`,
         met: ratio <= NAVIGATION_LIMIT,
       },
@@ -170,6 +178,7 @@ export async function clientBench(): Promise<SectionResult> {
         device: "Pixel 7",
         navigationMs: {
           app: app.map((x) => round(x, 1)),
+          appScriptsDone: appScriptsDone.map((x) => round(x, 1)),
           empty: empty.map((x) => round(x, 1)),
           ratio: round(ratio, 2),
         },

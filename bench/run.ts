@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { repoRoot } from "../server/config.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
@@ -58,7 +60,21 @@ function write(
   return markdown;
 }
 
+/** The size and client figures are about the code as it stands, so build it first (a fresh clone has no dist/). */
+function build(): void {
+  if (process.argv.includes("--no-build")) return;
+  console.error("· build …");
+  const vite = path.join(repoRoot, "node_modules", ".bin", "vite");
+  const result = spawnSync(vite, ["build", "--logLevel", "warn"], {
+    cwd: repoRoot,
+    stdio: "inherit",
+  });
+  if (result.status !== 0)
+    throw new Error(`vite build failed (${result.status ?? result.signal}).`);
+}
+
 async function main(): Promise<void> {
+  build();
   const started = new Date();
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};

@@ -18,8 +18,14 @@ const API_PATH = /^\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.
 /** Why an answer breaks the rules for bad input, or undefined when it is a proper refusal or success. */
 export function answerProblem(request: WireRequest, response: WireResponse): string | undefined {
   if (response.status >= 500) return `HTTP ${response.status}`;
-  const isJson = response.body !== null && typeof response.body === "object";
-  if (API_PATH.test(request.url) && !isJson) return `HTTP ${response.status} without a JSON body`;
+  if (!API_PATH.test(request.url)) return undefined;
+  const body = response.body as { error?: { message?: unknown } } | null;
+  if (body === null || typeof body !== "object")
+    return `HTTP ${response.status} without a JSON body`;
+  // Both SDKs read only error.message; without it the person sees a network error instead.
+  if (response.status >= 400 && typeof body.error?.message !== "string") {
+    return `HTTP ${response.status} without the error envelope`;
+  }
   return undefined;
 }
 
@@ -88,11 +94,37 @@ export async function stage(send: Sender, dataDir: string): Promise<Stage> {
   };
 }
 
+export interface Failure {
+  /** Method, service and problem: failures of one kind usually share one cause. */
+  kind: string;
+  request: string;
+}
+
 export interface BadInputReport {
   seed: number;
   tried: number;
-  failures: { request: string; problem: string }[];
+  failures: Failure[];
   victimUnchanged: boolean;
+}
+
+function service(url: string): string {
+  if (url.startsWith("/identitytoolkit.googleapis.com/")) return "accounts";
+  if (url.startsWith("/securetoken.googleapis.com/")) return "token";
+  if (url.startsWith("/v1/")) return "firestore";
+  return "other";
+}
+
+/** Failures counted by kind, with the first request of each kind as its example. */
+export function failureKinds(
+  failures: readonly Failure[],
+): { kind: string; count: number; example: string }[] {
+  const kinds = new Map<string, { kind: string; count: number; example: string }>();
+  for (const f of failures) {
+    const entry = kinds.get(f.kind) ?? { kind: f.kind, count: 0, example: f.request };
+    entry.count += 1;
+    kinds.set(f.kind, entry);
+  }
+  return [...kinds.values()].sort((a, b) => b.count - a.count);
 }
 
 function describe(request: WireRequest): string {
@@ -121,7 +153,12 @@ export async function badInputRun(
       } catch (error) {
         problem = `no answer: ${(error as Error).message}`;
       }
-      if (problem) failures.push({ request: describe(request), problem });
+      if (problem) {
+        failures.push({
+          kind: `${request.method} ${service(request.url)}: ${problem}`,
+          request: describe(request),
+        });
+      }
     }
     done += count;
   }

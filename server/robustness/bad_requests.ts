@@ -49,6 +49,24 @@ export function mutate(
   return { ...value, [k]: mutate((value as Record<string, unknown>)[k], rest, replacement, key) };
 }
 
+function isForm(request: WireRequest): boolean {
+  return request.headers["content-type"] === "application/x-www-form-urlencoded";
+}
+
+/** The form-body counterpart of `mutate`: a parameter replaced by any text, or one added. */
+function mutateForm(
+  body: string,
+  picks: readonly number[],
+  replacement: unknown,
+  key?: string,
+): string {
+  const form = new URLSearchParams(body);
+  const names = [...form.keys()];
+  const name = key ?? names[(picks[0] ?? 0) % names.length] ?? "grant_type";
+  form.set(name, typeof replacement === "string" ? replacement : JSON.stringify(replacement));
+  return form.toString();
+}
+
 export function badRequests(cast: Cast): fc.Arbitrary<WireRequest> {
   const { project, attacker, victim, forged } = cast;
   const w = wire(project);
@@ -57,7 +75,7 @@ export function badRequests(cast: Cast): fc.Arbitrary<WireRequest> {
   const note = (userId: string) => ({ title: "t", description: "d", userId, date: "2026-12-19" });
 
   const token = fc.oneof(
-    fc.constant(attacker.idToken),
+    { arbitrary: fc.constant(attacker.idToken), weight: 4 },
     fc.constantFrom(forged.expired, forged.foreignKey, forged.unsigned, forged.otherAudience),
     fc.constant(undefined),
     fc.string({ maxLength: 40 }),
@@ -121,9 +139,11 @@ export function badRequests(cast: Cast): fc.Arbitrary<WireRequest> {
       )
       .map(([req, picks, replacement, key]) => ({
         ...req,
-        body: JSON.stringify(
-          mutate(JSON.parse(req.body ?? "null"), picks, replacement, key ?? undefined),
-        ),
+        body: isForm(req)
+          ? mutateForm(req.body ?? "", picks, replacement, key ?? undefined)
+          : JSON.stringify(
+              mutate(JSON.parse(req.body ?? "null"), picks, replacement, key ?? undefined),
+            ),
       })),
     template,
   );

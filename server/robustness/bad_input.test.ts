@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { answerProblem, type Stage, stage } from "./bad_input_run.ts";
+import { badRequests, mutate } from "./bad_requests.ts";
+import { injectSender } from "./inject_sender.ts";
+
+let dataDir: string;
+let app: FastifyInstance;
+let staged: Stage;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-bad-input-"));
+  app = await buildServer({ dataDir, scryptN: 1024 });
+  staged = await stage(injectSender(app), dataDir);
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("generated bad requests", () => {
+  it("get a proper refusal in the service's envelope, never a 5xx, and leave the victim's data alone", async () => {
+    const send = injectSender(app);
+    const before = await staged.victimView();
+    await fc.assert(
+      fc.asyncProperty(badRequests(staged.cast), async (request) => {
+        expect(answerProblem(request, await send(request))).toBeUndefined();
+      }),
+      { numRuns: 300, seed: 20261219 },
+    );
+    expect(await staged.victimView()).toBe(before);
+  });
+});
+
+describe("mutate", () => {
+  it("replaces one nested value or adds a key, leaving the rest as it was", () => {
+    const value = { a: [1, { b: 2 }], c: "x" };
+    expect(mutate(value, [0, 1, 0], "y")).toEqual({ a: [1, { b: "y" }], c: "x" });
+    expect(mutate(value, [1], 3, "extra")).toEqual({ a: [1, { b: 2 }], c: 3 });
+    expect(mutate(value, [], true, "extra")).toEqual({ ...value, extra: true });
+    expect(value).toEqual({ a: [1, { b: 2 }], c: "x" });
+  });
+});

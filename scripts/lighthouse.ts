@@ -11,7 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
+import lighthouse, { type Result } from "lighthouse";
+import { computeMedianRun } from "lighthouse/core/lib/median-run.js";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "./chromium_path.ts";
 
@@ -45,15 +46,27 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
 
 type Row = [check: string, result: string];
 
+// Simulated timings swing between runs (the launch text may paint before or after the bundle
+// runs), so the figures are those of the median run.
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+
 async function lighthouseScores(url: string, port: number): Promise<Row[]> {
-  const result = await lighthouse(url, {
-    port,
-    output: "json",
-    logLevel: "error",
-    onlyCategories: ["performance", "accessibility", "best-practices"],
-  });
-  if (!result) throw new Error("Lighthouse gave no result.");
-  const { categories, audits, lighthouseVersion, configSettings } = result.lhr;
+  const results: Result[] = [];
+  for (let run = 0; run < runs; run++) {
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+    });
+    if (!result) throw new Error("Lighthouse gave no result.");
+    results.push(result.lhr);
+  }
+  const performances = results.map((lhr) =>
+    Math.round((lhr.categories.performance?.score ?? 0) * 100),
+  );
+  const median: Result = computeMedianRun(results);
+  const { categories, audits, lighthouseVersion, configSettings } = median;
   const score = (id: string) => {
     const value = categories[id]?.score;
     return value === null || value === undefined ? "n/a" : String(Math.round(value * 100));
@@ -71,9 +84,12 @@ async function lighthouseScores(url: string, port: number): Promise<Row[]> {
   return [
     [
       "Lighthouse",
-      `${lighthouseVersion}, ${configSettings.formFactor}, ${configSettings.throttlingMethod} throttling`,
+      `${lighthouseVersion}, ${configSettings.formFactor}, ${configSettings.throttlingMethod} throttling, median of ${runs} runs`,
     ],
-    ["Performance", score("performance") + misses("performance")],
+    [
+      "Performance",
+      `${score("performance")}${misses("performance")}; runs: ${performances.join(", ")}`,
+    ],
     ["Accessibility", score("accessibility") + misses("accessibility")],
     ["Best Practices", score("best-practices") + misses("best-practices")],
     ["First Contentful Paint", metric("first-contentful-paint")],
@@ -162,7 +178,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dataDir = await mkdtemp(join(tmpdir(), "notes-lighthouse-"));
 const backend = await startBackend(dataDir);
-const flags = ["--headless=new", "--disable-gpu"];
+const flags = ["--headless=new"];
 if (process.getuid?.() === 0) flags.push("--no-sandbox");
 const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags: flags });
 try {

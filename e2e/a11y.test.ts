@@ -1,13 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import {
-  everyScreen,
-  type ScreenName,
-  type ThemeName,
-  topPage,
-  tourEveryScreen,
-} from "./screen_tour.ts";
+import { everyScreen, type ScreenName, type ThemeName, tourEveryScreen } from "./screen_tour.ts";
+import { topPage } from "./steps.ts";
 
 const minTarget = 48;
 
@@ -83,8 +78,7 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
     await page.keyboard.press("Tab");
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
-      const pages = document.querySelectorAll(".page");
-      if (!el || el.closest(".page") !== pages[pages.length - 1]) return null;
+      if (!el?.closest(".page:not([hidden])")) return null;
       const box = el.getBoundingClientRect();
       const name = el.getAttribute("aria-label") ?? el.textContent ?? el.tagName;
       // A text entry shows its focus by its caret; an invisible caret leaves it unmarked.

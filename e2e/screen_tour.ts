@@ -1,6 +1,16 @@
-import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
+import {
+  addNote,
+  button,
+  cards,
+  field,
+  logIn,
+  newAccount,
+  notice,
+  signUp,
+  topPage,
+} from "./steps.ts";
 
 export type ScreenName =
   "sign-up" | "login" | "home-empty" | "add" | "home-notes" | "edit" | "notice";
@@ -37,14 +47,14 @@ async function settledTheme(page: Page, theme: ThemeName): Promise<void> {
 }
 
 async function showEmptyFieldsNotice(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "SIGN UP" }).click();
-  const notice = page.getByTestId("notice");
-  await expect(notice).toHaveText("Empty field");
+  await button(page, "SIGN UP").click();
+  const shown = notice(page, "Empty field");
+  await expect(shown).toBeVisible();
   // The notice slides in; it has settled once it stops moving.
   let last = "";
   await expect
     .poll(async () => {
-      const box = JSON.stringify(await notice.boundingBox());
+      const box = JSON.stringify(await shown.boundingBox());
       const still = box === last;
       last = box;
       return still;
@@ -52,14 +62,20 @@ async function showEmptyFieldsNotice(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** The top page; the pages beneath stay built (and may show the same notes), hidden. */
-export function topPage(page: Page) {
-  return page.locator(".page").last();
+async function atHome(page: Page, notes: number): Promise<void> {
+  await expect(topPage(page).getByRole("heading", { name: "Your notes" })).toBeVisible();
+  await expect(cards(page)).toHaveCount(notes);
 }
 
-async function atHome(page: Page, notes: number): Promise<void> {
-  await expect(page.getByRole("heading", { name: "Your notes" })).toBeVisible();
-  await expect(topPage(page).getByTestId("note-card")).toHaveCount(notes);
+async function openEdit(page: Page): Promise<void> {
+  await button(page, "Edit note Groceries").click();
+  await expect(topPage(page).getByRole("heading", { name: "Edit Note" })).toBeVisible();
+  await expect(field(page, "title")).toHaveValue("Groceries");
+}
+
+async function openAdd(page: Page): Promise<void> {
+  await button(page, "Add note").click();
+  await expect(topPage(page).getByRole("heading", { name: "Add Notes Screen" })).toBeVisible();
 }
 
 /**
@@ -67,12 +83,11 @@ async function atHome(page: Page, notes: number): Promise<void> {
  * and hands each settled screen to `visit`.
  */
 export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<void> {
-  const email = `tour-${randomUUID()}@example.com`;
-  const password = "secret123";
+  const account = newAccount("tour");
   await page.clock.install();
   await page.goto("/");
 
-  await expect(page.getByRole("button", { name: "SIGN UP" })).toBeVisible();
+  await expect(button(page, "SIGN UP")).toBeVisible();
   await settledTheme(page, "light");
   await visit("sign-up", "light");
 
@@ -80,68 +95,55 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await visit("notice", "light");
   await waitOutNotices(page);
 
-  await page.getByLabel("Email", { exact: true }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByLabel("Confirm Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "SIGN UP" }).click();
-  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await signUp(page, account);
   await waitOutNotices(page);
   await visit("login", "light");
 
-  await page.getByLabel("name", { exact: true }).fill("Ada");
-  await page.getByLabel("Email", { exact: true }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
   const firstList = page.waitForResponse((r) => r.url().includes(":runQuery"));
-  await page.getByRole("button", { name: "Login" }).click();
+  await logIn(page, account, "Ada");
   await firstList;
   await atHome(page, 0);
   await waitOutNotices(page);
   await visit("home-empty", "light");
 
-  await page.getByRole("button", { name: "Add note" }).click();
-  await expect(page.getByRole("heading", { name: "Add Notes Screen" })).toBeVisible();
+  await openAdd(page);
   await visit("add", "light");
+  await button(page, "Back").click();
 
-  await page.getByLabel("title", { exact: true }).fill("Groceries");
-  await page.getByLabel("description", { exact: true }).fill("Milk, eggs and bread\nand apples");
-  await page.getByRole("button", { name: "ADD" }).click();
+  await addNote(page, "Groceries", "Milk, eggs and bread\nand apples");
   await atHome(page, 1);
   await visit("home-notes", "light");
 
-  await page.getByRole("button", { name: "Edit note Groceries" }).click();
-  await expect(page.getByRole("heading", { name: "Edit Note" })).toBeVisible();
-  await expect(page.getByLabel("title", { exact: true })).toHaveValue("Groceries");
+  await openEdit(page);
   await visit("edit", "light");
+  await button(page, "Back").click();
 
-  await page.getByRole("button", { name: "Back" }).click();
-  await page.getByRole("button", { name: "Switch to dark theme" }).click();
+  await button(page, "Switch to dark theme").click();
   await settledTheme(page, "dark");
   await atHome(page, 1);
   await visit("home-notes", "dark");
 
-  await page.getByRole("button", { name: "Edit note Groceries" }).click();
-  await expect(page.getByLabel("title", { exact: true })).toHaveValue("Groceries");
+  await openEdit(page);
   await visit("edit", "dark");
-  await page.getByRole("button", { name: "Back" }).click();
+  await button(page, "Back").click();
 
-  await page.getByRole("button", { name: "Add note" }).click();
-  await expect(page.getByRole("heading", { name: "Add Notes Screen" })).toBeVisible();
+  await openAdd(page);
   await visit("add", "dark");
-  await page.getByRole("button", { name: "Back" }).click();
+  await button(page, "Back").click();
 
-  await page.getByRole("button", { name: "Delete note Groceries" }).click();
-  await expect(page.getByTestId("notice")).toHaveText("note deleted sucessfully");
+  await button(page, "Delete note Groceries").click();
+  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
   await atHome(page, 0);
   await waitOutNotices(page);
   await visit("home-empty", "dark");
 
-  await page.getByRole("button", { name: "Log out" }).click();
-  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await button(page, "Log out").click();
+  await expect(button(page, "Login")).toBeVisible();
   await waitOutNotices(page);
   await visit("login", "dark");
 
-  await page.getByRole("button", { name: "Create a new Account ?" }).click();
-  await expect(page.getByRole("button", { name: "SIGN UP" })).toBeVisible();
+  await button(page, "Create a new Account ?").click();
+  await expect(button(page, "SIGN UP")).toBeVisible();
   await visit("sign-up", "dark");
 
   await showEmptyFieldsNotice(page);

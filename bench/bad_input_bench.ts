@@ -21,7 +21,7 @@ export async function badInputBench(): Promise<SectionResult> {
           section: "bad input",
           name: `generated requests over HTTP (fast-check seed ${seed})`,
           value: `${report.tried} tried, ${report.failures.length} failures`,
-          target: "0 failures (no 5xx, JSON errors)",
+          target: "0 failures (no 5xx; errors in the service's envelope)",
           met: report.failures.length === 0,
         },
         {

@@ -1,14 +1,17 @@
 import { crashRun } from "../server/robustness/crash_run.ts";
 import type { SectionResult } from "./lib/section.ts";
 
+const KILLS = 6;
+const WRITERS = 8;
+
 export async function crashBench(): Promise<SectionResult> {
   const seed = Date.now() % 1_000_000;
-  const report = await crashRun({ kills: 6, upMs: [200, 2500], writers: 8, seed });
+  const report = await crashRun({ kills: KILLS, upMs: [200, 2500], writers: WRITERS, seed });
   return {
     figures: [
       {
         section: "crash",
-        name: `SIGKILL ×${report.kills} under ${8} concurrent SDK writers (seed ${seed})`,
+        name: `SIGKILL ×${report.kills} under ${WRITERS} concurrent SDK writers (seed ${seed})`,
         value: `${report.acknowledged} acknowledged / ${report.present} present / ${report.lost} lost`,
         target: "lost = 0",
         met: report.lost === 0,

@@ -24,17 +24,30 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Two properties, so a missing envelope does not hide a crash behind it, nor the other way round.
 describe("generated bad requests", () => {
-  it("get a proper refusal in the service's envelope, never a 5xx, and leave the victim's data alone", async () => {
+  const runs = { numRuns: 300, seed: 20261219 };
+
+  it("never get a 5xx and change nothing of the other user's", async () => {
     const send = injectSender(app);
     const before = await staged.victimView();
     await fc.assert(
       fc.asyncProperty(badRequests(staged.cast), async (request) => {
-        expect(answerProblem(request, await send(request))).toBeUndefined();
+        expect((await send(request)).status).toBeLessThan(500);
       }),
-      { numRuns: 300, seed: 20261219 },
+      runs,
     );
     expect(await staged.victimView()).toBe(before);
+  });
+
+  it("get every refusal in the service's JSON error envelope", async () => {
+    const send = injectSender(app);
+    await fc.assert(
+      fc.asyncProperty(badRequests(staged.cast), async (request) => {
+        expect(answerProblem(request, await send(request))).toBeUndefined();
+      }),
+      runs,
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import type { ForgedTokens } from "./forged_tokens.ts";
 import {
   documentName,
   documentsPath,
+  encodeFields,
   type Project,
   type WireRequest,
   wire,
@@ -22,6 +23,29 @@ function nested(depth: number, kind: "array" | "object"): string {
   return kind === "array"
     ? "[".repeat(depth) + "]".repeat(depth)
     : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
+}
+
+/** JSON text nested `depth` times, built as text: JSON.stringify itself would run out of stack. */
+function nestedValueText(depth: number): string {
+  let open = "";
+  let close = "";
+  for (let i = 0; i < depth; i++) {
+    open += i % 2 === 0 ? '{"mapValue":{"fields":{"a":' : '{"arrayValue":{"values":[';
+    close = (i % 2 === 0 ? "}}}" : "]}}") + close;
+  }
+  return `${open}{"stringValue":"bottom"}${close}`;
+}
+
+function nestedFilterText(depth: number, uid: string): string {
+  const leaf = JSON.stringify({
+    fieldFilter: { field: { fieldPath: "userId" }, op: "EQUAL", value: { stringValue: uid } },
+  });
+  return `${'{"compositeFilter":{"op":"AND","filters":['.repeat(depth)}${leaf}${"]}}".repeat(depth)}`;
+}
+
+/** `request` with the JSON text `"__DEEP__"` in its body swapped for `text`. */
+function withDeep(request: WireRequest, text: string): WireRequest {
+  return { ...request, body: request.body?.replace('"__DEEP__"', text) };
 }
 
 /** Replaces the value at a path picked by `picks` (or adds a key there), leaving the rest intact. */
@@ -86,6 +110,35 @@ export function badRequests(cast: Cast): fc.Arbitrary<WireRequest> {
   );
 
   // Well-formed requests that aim at the victim or bend the rules; the attacker's own token included.
+  const depth = fc.oneof(fc.integer({ min: 100, max: 2000 }), fc.constantFrom(5000, 20_000));
+  const deep: fc.Arbitrary<WireRequest> = fc.oneof(
+    // Deep nesting inside otherwise valid requests, where a recursive decoder would meet it.
+    fc.tuple(token, depth).map(([t, d]) =>
+      withDeep(
+        w.raw("commit", t, {
+          writes: [
+            {
+              update: {
+                name: documentName(project, "DeepNote000000000000"),
+                fields: { ...encodeFields(note(attacker.uid)), title: "__DEEP__" },
+              },
+              currentDocument: { exists: false },
+            },
+          ],
+        }),
+        nestedValueText(d),
+      ),
+    ),
+    fc.tuple(token, depth).map(([t, d]) =>
+      withDeep(
+        w.raw("runQuery", t, {
+          structuredQuery: { from: [{ collectionId: "notes" }], where: "__DEEP__" },
+        }),
+        nestedFilterText(d, attacker.uid),
+      ),
+    ),
+  );
+
   const template: fc.Arbitrary<WireRequest> = fc.oneof(
     fc
       .tuple(token, fc.constantFrom(victim.uid, attacker.uid))
@@ -146,6 +199,7 @@ export function badRequests(cast: Cast): fc.Arbitrary<WireRequest> {
             ),
       })),
     template,
+    deep,
   );
 
   const malformed = fc.oneof(

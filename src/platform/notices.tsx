@@ -47,6 +47,8 @@ const NoticeContent = forwardRef<HTMLDivElement, CustomContentProps>(function No
         overflowWrap: "anywhere",
         maxWidth: "min(560px, calc(100vw - 24px))",
         marginBottom: "env(safe-area-inset-bottom)",
+        marginLeft: "env(safe-area-inset-left)",
+        marginRight: "env(safe-area-inset-right)",
       }}
     >
       {message}

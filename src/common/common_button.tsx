@@ -20,6 +20,9 @@ export function CommonButton({ label, onPressed }: CommonButtonProps) {
         color: CommonColors.whiteColor,
         // MUI upper-cases captions by default; the caption is shown as written.
         textTransform: "none",
+        // White on the accent is 3.3:1, enough only for large text: bold and at least 18.66 px.
+        fontSize: 19,
+        fontWeight: 700,
         minHeight: 48,
         "&:hover": { backgroundColor: CommonColors.primaryColor },
       }}

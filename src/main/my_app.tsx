@@ -1,6 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider as MuiThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { PageStack } from "../platform/navigator.tsx";
 import { NoticeHost } from "../platform/notices.tsx";
@@ -23,6 +24,11 @@ const themeTransition = (
 /** The root: draws the whole app with the theme store's current theme. */
 export function MyApp() {
   const { currentTheme } = useWatch(ThemeProvider);
+  // The browser's window chrome (status bar, task switcher) follows the theme as well.
+  const windowColour = currentTheme.palette.mode === "light" ? "#ffffff" : "#121212";
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", windowColour);
+  }, [windowColour]);
   return (
     <MuiThemeProvider theme={currentTheme}>
       <CssBaseline enableColorScheme />

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress_plugin.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
 const lightBackground = "#ffffff";
@@ -57,6 +58,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true },
   test: {

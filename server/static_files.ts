@@ -24,6 +24,8 @@ function cacheControlFor(distDir: string, filePath: string): string {
 export async function staticFiles(app: FastifyInstance, opts: { distDir: string }) {
   await app.register(fastifyStatic, {
     root: opts.distDir,
+    // The build writes .br and .gz copies of its text files; the smallest accepted one is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       reply.header("Cache-Control", cacheControlFor(opts.distDir, filePath));

@@ -15,13 +15,21 @@ export async function badInputBench(): Promise<SectionResult> {
   try {
     const report = await badInputRun((request) => send(server.url, request), dataDir, RUNS, seed);
     const alive = server.child.exitCode === null && server.child.signalCode === null;
+    const severe = report.failures.filter((f) => /: (HTTP 5\d\d|no answer)/.test(f.kind)).length;
     return {
       figures: [
         {
           section: "bad input",
-          name: `generated requests over HTTP (fast-check seed ${seed})`,
+          name: `generated requests over HTTP (fast-check seed ${seed}): failures`,
           value: `${report.tried} tried, ${report.failures.length} failures`,
-          target: "0 failures (no 5xx; errors in the service's envelope)",
+          target: "0",
+          met: report.failures.length === 0,
+        },
+        {
+          section: "bad input",
+          name: "of which 5xx or no answer / API errors outside the service's envelope",
+          value: `${severe} / ${report.failures.length - severe}`,
+          target: "0 / 0",
           met: report.failures.length === 0,
         },
         {

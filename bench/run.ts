@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
@@ -50,6 +51,11 @@ function write(
     null,
     2,
   );
+  // A run of some sections only must not pass for the latest full set of figures: it goes to /tmp.
+  if (process.argv.includes("--only")) {
+    fs.writeFileSync(path.join(os.tmpdir(), "notes-bench-partial.json"), `${json}\n`);
+    return markdown;
+  }
   fs.mkdirSync(resultsDir, { recursive: true });
   fs.writeFileSync(path.join(resultsDir, "latest.json"), `${json}\n`);
   fs.writeFileSync(path.join(resultsDir, "latest.md"), markdown);
@@ -61,20 +67,24 @@ function write(
 }
 
 /** The size and client figures are about the code as it stands, so build it first (a fresh clone has no dist/). */
-function build(): void {
+async function build(): Promise<void> {
   if (process.argv.includes("--no-build")) return;
   console.error("· build …");
   const vite = path.join(repoRoot, "node_modules", ".bin", "vite");
-  const result = spawnSync(vite, ["build", "--logLevel", "warn"], {
-    cwd: repoRoot,
-    stdio: "inherit",
-  });
-  if (result.status !== 0)
-    throw new Error(`vite build failed (${result.status ?? result.signal}).`);
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync(vite, ["build", "--logLevel", "warn"], {
+      cwd: repoRoot,
+      stdio: "inherit",
+    });
+    if (result.status === 0) return;
+    // Another build of the same tree holds Vite's lock for a few seconds; wait for it rather than fail.
+    if (attempt === 5) throw new Error(`vite build failed (${result.status ?? result.signal}).`);
+    await sleep(5000);
+  }
 }
 
 async function main(): Promise<void> {
-  build();
+  await build();
   const started = new Date();
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};

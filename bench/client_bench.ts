@@ -79,7 +79,7 @@ async function gridRun(browser: Browser, url: string, email: string) {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
   await context.close();
-  return { gridMs: grid - home, cards, heapUsedBytes: heap.usedSize };
+  return { gridMs: round(grid - home, 1), cards, heapUsedBytes: heap.usedSize };
 }
 
 export async function clientBench(): Promise<SectionResult> {

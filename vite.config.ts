@@ -76,7 +76,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

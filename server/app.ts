@@ -1,5 +1,5 @@
 import type { Writable } from "node:stream";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { accountService } from "./auth/account_service.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
 import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
@@ -15,6 +15,7 @@ import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_rou
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
+import { requestProblem } from "./request_errors.ts";
 import { sendServiceFailure } from "./service_envelopes.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
@@ -77,6 +78,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });
   const built = isAppBuilt(settings.distDir);
   if (built) await app.register(staticFiles, { distDir: settings.distDir });
+
+  // Failures outside the service routes (a bad body on an unknown path, say) still answer in the
+  // envelope of the service the path belongs to; the routes' own handlers take the rest.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const problem = requestProblem(error);
+    if (!problem) request.log.error({ err: error }, "request failed");
+    const status = problem?.httpStatus ?? 500;
+    const message = problem?.message ?? "The server failed while handling this request.";
+    const sent = sendServiceFailure(request.url, reply, status, {
+      auth: [problem ? "INVALID_ARGUMENT" : "INTERNAL_ERROR", message],
+      firestore: message,
+    });
+    if (!sent) reply.code(status).type("text/plain; charset=utf-8").send(`${message}\n`);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];

@@ -24,6 +24,8 @@ const docs: QueryDocument[] = [
 ];
 
 const field = (fieldPath: string) => ({ fieldPath });
+const nestedAnd = (depth: number, leaf: unknown): unknown =>
+  depth === 0 ? leaf : { compositeFilter: { op: "AND", filters: [nestedAnd(depth - 1, leaf)] } };
 const eq = (path: string, value: unknown, op = "EQUAL") => ({
   fieldFilter: { field: field(path), op, value },
 });
@@ -37,6 +39,11 @@ describe("runQuery", () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ["no order: by document id", {}, ["a", "b", "c", "d", "e"]],
     ["owner equality", { where: eq("userId", { stringValue: "u1" }) }, ["a", "c", "d", "e"]],
+    [
+      "nested ANDs up to the depth limit",
+      { where: nestedAnd(19, eq("userId", { stringValue: "u1" })) },
+      ["a", "c", "d", "e"],
+    ],
     [
       "range keeps to numbers",
       { where: eq("n", { integerValue: "2" }, "GREATER_THAN_OR_EQUAL") },
@@ -116,6 +123,10 @@ describe("runQuery", () => {
       { from: [{ collectionId: "notes" }], where: eq("n", { integerValue: "1" }, "IN") },
     ],
     ["negative limit", { from: [{ collectionId: "notes" }], limit: -1 }],
+    [
+      "filters nested past the limit",
+      { from: [{ collectionId: "notes" }], where: nestedAnd(5000, eq("n", { integerValue: "1" })) },
+    ],
     [
       "bad direction",
       { from: [{ collectionId: "notes" }], orderBy: [{ field: field("n"), direction: "UP" }] },

@@ -63,7 +63,13 @@ function fieldRef(raw: unknown): FieldRef {
   return { text: String(text), segments: parseFieldPath(text) };
 }
 
-function parseFilter(raw: unknown): Filter {
+// Firestore answers deeper filters with an error too; the cap keeps recursion off the stack limit.
+const MAX_FILTER_DEPTH = 20;
+
+function parseFilter(raw: unknown, depth = 1): Filter {
+  if (depth > MAX_FILTER_DEPTH) {
+    throw invalidArgument(`A query filter may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
+  }
   if (!isObject(raw) || Object.keys(raw).length !== 1) {
     throw invalidArgument(
       "A query filter must be one fieldFilter, unaryFilter or compositeFilter.",
@@ -95,7 +101,11 @@ function parseFilter(raw: unknown): Filter {
     if ((op !== "AND" && op !== "OR") || !Array.isArray(filters) || filters.length === 0) {
       throw invalidArgument("A composite filter needs the operator AND or OR and some filters.");
     }
-    return { kind: "composite", op, filters: filters.map(parseFilter) };
+    return {
+      kind: "composite",
+      op,
+      filters: filters.map((inner) => parseFilter(inner, depth + 1)),
+    };
   }
   throw invalidArgument("A query filter must be one fieldFilter, unaryFilter or compositeFilter.");
 }

@@ -15,7 +15,11 @@ let staged: Stage;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-bad-input-"));
-  app = await buildServer({ dataDir, scryptN: 1024 });
+  // A built app of its own, so app paths answer the same whether or not `npm run build` ran.
+  const distDir = path.join(dataDir, "dist");
+  fs.mkdirSync(distDir);
+  fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Notes</title>");
+  app = await buildServer({ dataDir, distDir, scryptN: 1024 });
   staged = await stage(injectSender(app), dataDir);
 });
 

@@ -1,18 +1,5 @@
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
-
-// Browser downloads are not possible here: the journeys drive the system's Chromium.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
-  const onPath = (process.env.PATH ?? "")
-    .split(delimiter)
-    .map((dir) => join(dir, "chromium"))
-    .find((candidate) => existsSync(candidate));
-  if (!onPath) throw new Error("No Chromium found: set CHROMIUM_PATH.");
-  return onPath;
-}
+import { findChromium } from "./scripts/chromium_path.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -25,7 +12,7 @@ export default defineConfig({
   projects: [
     {
       name: "phone",
-      use: { ...devices["Pixel 7"], launchOptions: { executablePath: chromiumPath() } },
+      use: { ...devices["Pixel 7"], launchOptions: { executablePath: findChromium() } },
     },
   ],
 });

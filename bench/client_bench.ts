@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
 
+import { findChromium } from "../scripts/chromium_path.ts";
 import { send, wire } from "../server/robustness/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
 import { startInProcess } from "./lib/in_process_server.ts";
@@ -11,7 +12,6 @@ import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
 import { round, summarize } from "./lib/stats.ts";
 
-const CHROMIUM = "/usr/lib/chromium/chromium";
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 5;
 const NAVIGATION_LIMIT = 3;
@@ -87,7 +87,7 @@ export async function clientBench(): Promise<SectionResult> {
   const server = await startInProcess(dataDir, (app) => {
     app.get("/bench/empty.html", (_request, reply) => reply.type("text/html").send(EMPTY_PAGE));
   });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const settings = (
       await send(server.url, { method: "GET", url: "/__/firebase/init.json", headers: {} })

@@ -14,7 +14,7 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
 import { computeMedianRun } from "lighthouse/core/lib/median-run.js";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "./chromium_path.ts";
+import { findChromium } from "./chromium_path.ts";
 
 const root = join(import.meta.dirname, "..");
 
@@ -180,7 +180,7 @@ const dataDir = await mkdtemp(join(tmpdir(), "notes-lighthouse-"));
 const backend = await startBackend(dataDir);
 const flags = ["--headless=new"];
 if (process.getuid?.() === 0) flags.push("--no-sandbox");
-const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags: flags });
+const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
 try {
   const rows = [
     ...(await lighthouseScores(backend.url, chrome.port)),

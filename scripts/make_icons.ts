@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "./chromium_path.ts";
+import { findChromium } from "./chromium_path.ts";
 
 const iconDir = join(import.meta.dirname, "..", "public", "icons");
 
@@ -19,7 +19,7 @@ const renders = [
   { svg: "maskable.svg", png: "apple-touch-icon-180.png", size: 180 },
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath });
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const { svg, png, size } of renders) {

@@ -6,7 +6,12 @@ import {
   initializeAuth,
   inMemoryPersistence,
 } from "firebase/auth";
-import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore/lite";
+import {
+  connectFirestoreEmulator,
+  type Firestore,
+  getFirestore,
+  setLogLevel,
+} from "firebase/firestore/lite";
 
 export interface SdkUser {
   app: FirebaseApp;
@@ -15,6 +20,9 @@ export interface SdkUser {
   uid: string;
   close(): Promise<void>;
 }
+
+// These users write while the server is killed under them: the SDK would log every expected failure.
+setLogLevel("silent");
 
 let apps = 0;
 

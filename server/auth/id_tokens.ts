@@ -1,6 +1,6 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { errors, jwtVerify, SignJWT } from "jose";
 
 export const SIGNING_KEY_FILE = "id_token_signing.key";
 
@@ -41,48 +41,94 @@ export class IdTokenError extends Error {
 export interface IdTokens {
   readonly ttlSeconds: number;
   issue(subject: IdTokenSubject): Promise<string>;
-  /** Checks signature, expiry, audience and issuer. */
+  /** Checks algorithm, signature, issuer, audience, the required claims and expiry. */
   verify(token: string): Promise<VerifiedToken>;
 }
 
-export function idTokens(key: Uint8Array, projectId: string, ttlSeconds: number): IdTokens {
+/** The only header this server writes, and the only algorithm it accepts. */
+const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function decodePart(part: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+  } catch {
+    throw new IdTokenError("invalid");
+  }
+  if (!isObject(decoded)) throw new IdTokenError("invalid");
+  return decoded;
+}
+
+/**
+ * HS256 with node:crypto's HMAC, synchronous: WebCrypto would import the key and hop to the
+ * thread pool on every call, which cost more than everything else a lookup does.
+ */
+export function idTokens(
+  key: Uint8Array,
+  projectId: string,
+  ttlSeconds: number,
+  nowMillis: () => number = Date.now,
+): IdTokens {
   const issuer = `https://securetoken.google.com/${projectId}`;
+  const sign = (input: string) => createHmac("sha256", key).update(input).digest("base64url");
+
+  function verifySync(token: string): VerifiedToken {
+    const parts = token.split(".");
+    if (parts.length !== 3) throw new IdTokenError("invalid");
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = Buffer.from(sign(`${header}.${payload}`));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new IdTokenError("invalid");
+    }
+    // Checked even though the signature is good: a token must not pick its own algorithm.
+    const { alg, crit } = decodePart(header);
+    if (alg !== "HS256" || crit !== undefined) throw new IdTokenError("invalid");
+    const claims = decodePart(payload);
+    for (const claim of ["iss", "aud", "sub", "exp", "iat", "auth_time"]) {
+      if (!Object.hasOwn(claims, claim)) throw new IdTokenError("invalid");
+    }
+    const { iss, aud, sub, exp, iat, nbf, auth_time: authTime } = claims;
+    const audienceOk =
+      typeof aud === "string" ? aud === projectId : Array.isArray(aud) && aud.includes(projectId);
+    if (iss !== issuer || !audienceOk) throw new IdTokenError("invalid");
+    const now = Math.floor(nowMillis() / 1000);
+    if (typeof iat !== "number" || typeof exp !== "number") throw new IdTokenError("invalid");
+    if (nbf !== undefined && (typeof nbf !== "number" || nbf > now)) {
+      throw new IdTokenError("invalid");
+    }
+    if (exp <= now) throw new IdTokenError("expired");
+    if (typeof sub !== "string" || typeof authTime !== "number") throw new IdTokenError("invalid");
+    return { uid: sub, authTime };
+  }
+
   return {
     ttlSeconds,
-    issue(subject) {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({
+    async issue(subject) {
+      const now = Math.floor(nowMillis() / 1000);
+      // Claim order as the tokens were always written: profile claims, then the registered ones.
+      const claims = {
         ...(subject.displayName ? { name: subject.displayName } : {}),
         email: subject.email,
         email_verified: false,
         auth_time: subject.authTime,
         user_id: subject.uid,
         firebase: { identities: { email: [subject.email] }, sign_in_provider: "password" },
-      })
-        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-        .setIssuer(issuer)
-        .setAudience(projectId)
-        .setSubject(subject.uid)
-        .setIssuedAt(now)
-        .setExpirationTime(now + ttlSeconds)
-        .sign(key);
+        iss: issuer,
+        aud: projectId,
+        sub: subject.uid,
+        iat: now,
+        exp: now + ttlSeconds,
+      };
+      const input = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}`;
+      return `${input}.${sign(input)}`;
     },
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ["HS256"],
-          issuer,
-          audience: projectId,
-          requiredClaims: ["sub", "exp", "iat", "auth_time"],
-        });
-        if (typeof payload.sub !== "string" || typeof payload.auth_time !== "number") {
-          throw new IdTokenError("invalid");
-        }
-        return { uid: payload.sub, authTime: payload.auth_time };
-      } catch (error) {
-        if (error instanceof errors.JWTExpired) throw new IdTokenError("expired");
-        throw new IdTokenError("invalid");
-      }
+      return verifySync(token);
     },
   };
 }

@@ -8,6 +8,12 @@ import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+/**
+ * The last refresh time is kept to this precision: a refresh within it of the stored time would
+ * move it by less, and skipping that write saves a durable commit on every burst of refreshes.
+ */
+const REFRESH_TIME_PRECISION_MS = 1000;
+
 export interface AccountDeps {
   users: UsersRepository;
   hasher: PasswordHasher;
@@ -190,7 +196,8 @@ export function accountService(deps: AccountDeps) {
       if (!session) throw new AuthError("INVALID_REFRESH_TOKEN");
       const user = users.findByUid(session.uid);
       if (!user) throw new AuthError("USER_NOT_FOUND");
-      users.recordRefresh(user.uid, now());
+      const at = now();
+      if (at - user.lastRefreshAt >= REFRESH_TIME_PRECISION_MS) users.recordRefresh(user.uid, at);
       const idToken = await tokens.issue({ ...user, authTime: session.authTime });
       return {
         access_token: idToken,

@@ -1,0 +1,47 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/open_database.ts";
+import { usersRepository } from "../db/users_repository.ts";
+import { accountService } from "./account_service.ts";
+import { idTokens } from "./id_tokens.ts";
+import { passwordHasher } from "./password_hasher.ts";
+import { SignInThrottle } from "./sign_in_throttle.ts";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-accounts-"));
+const db = openDatabase(dir);
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the last refresh time", () => {
+  it("follows refreshes to the second, without a write for each of a burst", async () => {
+    let clock = Date.UTC(2026, 11, 19, 12, 0, 0);
+    const users = usersRepository(db);
+    const accounts = accountService({
+      users,
+      hasher: passwordHasher(1024),
+      tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
+      throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
+      now: () => clock,
+    });
+    const { localId, refreshToken, idToken } = await accounts.signUp({
+      email: "r@example.com",
+      password: "secret123",
+    });
+    const refreshAt = async (at: number) => {
+      clock = at;
+      await accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken });
+      return users.findByUid(localId)?.lastRefreshAt;
+    };
+    const start = clock;
+    expect(await refreshAt(start + 999)).toBe(start);
+    expect(await refreshAt(start + 1000)).toBe(start + 1000);
+    expect(await refreshAt(start + 1500)).toBe(start + 1000);
+    expect(await refreshAt(start + 60_000)).toBe(start + 60_000);
+    const { users: shown } = await accounts.lookup({ idToken });
+    expect(shown[0]?.lastRefreshAt).toBe(new Date(start + 60_000).toISOString());
+  });
+});

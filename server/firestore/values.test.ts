@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FirestoreError } from "./firestore_error.ts";
-import { compareValues, decodeFields, decodeValue, type Value, valuesEqual } from "./values.ts";
+import {
+  compareStrings,
+  compareValues,
+  decodeFields,
+  decodeValue,
+  type Value,
+  valuesEqual,
+} from "./values.ts";
 
 describe("decodeValue", () => {
   it.each<[unknown, Value]>([
@@ -84,5 +91,37 @@ describe("compareValues", () => {
     expect(valuesEqual({ integerValue: "1" }, { doubleValue: 1 })).toBe(true);
     expect(valuesEqual({ doubleValue: "NaN" }, { doubleValue: "NaN" })).toBe(false);
     expect(valuesEqual({ stringValue: "1" }, { integerValue: "1" })).toBe(false);
+  });
+});
+
+describe("compareStrings", () => {
+  it("orders as UTF-8 bytes do, also around surrogates, lone ones included", () => {
+    const strings = [
+      "",
+      "a",
+      "ab",
+      "a/b",
+      "a-",
+      "B",
+      "é",
+      "\u{e000}",
+      "\u{ffff}",
+      "\u{10000}",
+      "😀",
+      "😀a",
+      "a😀",
+      "a\u{ffff}",
+      "\ud800",
+      "\ud800a",
+      "\udc00",
+      "\ud83d",
+      "a\ud83d",
+    ];
+    for (const a of strings) {
+      for (const b of strings) {
+        const bytes = Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)));
+        expect(compareStrings(a, b), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(bytes);
+      }
+    }
   });
 });

@@ -181,8 +181,25 @@ function compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Strings compare by their UTF-8 bytes, as Firestore orders them. */
+const isSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdfff;
+
+/**
+ * Strings compare by their UTF-8 bytes, as Firestore orders them. Away from surrogates UTF-16
+ * units order as those bytes do, so only strings that differ at a surrogate pay for encoding.
+ */
 export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const length = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i < length) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (!isSurrogate(x) && !isSurrogate(y)) return x < y ? -1 : 1;
+  } else if (i === 0 || !isSurrogate(a.charCodeAt(i - 1))) {
+    // One is a prefix of the other, and no surrogate pair straddles where the shorter one ends.
+    return a.length < b.length ? -1 : 1;
+  }
   return Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)));
 }
 

@@ -10,6 +10,14 @@ export interface StoredDocument {
   updateTime: number;
 }
 
+/** A listed document with its fields as stored: JSON text, parsed only when a query needs them. */
+export interface ListedDocument {
+  docId: string;
+  fieldsJson: string;
+  createTime: number;
+  updateTime: number;
+}
+
 interface DocumentRow {
   collectionPath: string;
   docId: string;
@@ -35,17 +43,20 @@ function ownerOf(fields: Fields): string | null {
  * Owner queries: the index on (collection_path, owner_uid, doc_id) answers them in id order.
  * Without statistics SQLite would rather walk the primary key, whose cost grows with the table.
  */
-export const OWNER_QUERY_SQL = `SELECT ${columns} FROM documents INDEXED BY documents_by_owner
+const listColumns =
+  "doc_id AS docId, fields AS fieldsJson, create_time AS createTime, update_time AS updateTime";
+
+export const OWNER_QUERY_SQL = `SELECT ${listColumns} FROM documents INDEXED BY documents_by_owner
   WHERE collection_path = ? AND owner_uid = ? ORDER BY doc_id`;
 
 export function documentsRepository(db: Db) {
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
-  const inCollection = db.prepare<[string], DocumentRow>(
-    `SELECT ${columns} FROM documents WHERE collection_path = ? ORDER BY doc_id`,
+  const inCollection = db.prepare<[string], ListedDocument>(
+    `SELECT ${listColumns} FROM documents WHERE collection_path = ? ORDER BY doc_id`,
   );
-  const byOwner = db.prepare<[string, string], DocumentRow>(OWNER_QUERY_SQL);
+  const byOwner = db.prepare<[string, string], ListedDocument>(OWNER_QUERY_SQL);
   const upsert = db.prepare(
     `INSERT INTO documents (collection_path, doc_id, owner_uid, fields, create_time, update_time)
      VALUES (@collectionPath, @docId, @owner, @fields, @createTime, @updateTime)
@@ -60,10 +71,10 @@ export function documentsRepository(db: Db) {
       return row && toDocument(row);
     },
     /** Documents of a collection in document-id order, narrowed to one owner when given. */
-    list(collectionPath: string, owner?: string): StoredDocument[] {
-      const rows =
-        owner === undefined ? inCollection.all(collectionPath) : byOwner.all(collectionPath, owner);
-      return rows.map(toDocument);
+    list(collectionPath: string, owner?: string): ListedDocument[] {
+      return owner === undefined
+        ? inCollection.all(collectionPath)
+        : byOwner.all(collectionPath, owner);
     },
     put(doc: StoredDocument): void {
       upsert.run({ ...doc, owner: ownerOf(doc.fields), fields: JSON.stringify(doc.fields) });

@@ -1,16 +1,39 @@
-import type { DocumentsRepository, StoredDocument } from "../db/documents_repository.ts";
+import type {
+  DocumentsRepository,
+  ListedDocument,
+  StoredDocument,
+} from "../db/documents_repository.ts";
 import { getField, parseFieldPath, setField } from "./field_paths.ts";
 import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
 import { isAllowed } from "./notes_rules.ts";
 import {
   type DatabaseRef,
   type DocumentKey,
+  databasePrefix,
   documentName,
   parseDocumentName,
 } from "./resource_names.ts";
-import { ownerConstraint, parseStructuredQuery, runQuery } from "./structured_query.ts";
+import {
+  nameOrderOfOwnerQuery,
+  ownerConstraint,
+  parseStructuredQuery,
+  runQuery,
+} from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 import { decodeFields, type Fields } from "./values.ts";
+
+/** An answer already in its JSON wire form, to be sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * A listed document as runQuery answers it. The stored fields text is spliced in as it is: it was
+ * written by JSON.stringify, so it is exactly what stringifying the parsed fields would give.
+ */
+function listedDocumentJson(namePrefix: string, doc: ListedDocument): string {
+  return `{"name":${JSON.stringify(namePrefix + doc.docId)},"fields":${doc.fieldsJson},"createTime":"${formatMicros(doc.createTime)}","updateTime":"${formatMicros(doc.updateTime)}"}`;
+}
 
 const MAX_WRITES = 500;
 
@@ -161,15 +184,30 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
         ownerFilter: owner,
       } as const;
       if (!isAllowed(uid, access)) throw permissionDenied();
-      const candidates = documents
-        .list(query.collectionPath, owner)
-        .map((doc) => ({ ...doc, name: documentName(db, doc) }));
+      const listed = documents.list(query.collectionPath, owner);
+      const namePrefix = `${databasePrefix(db)}/${query.collectionPath}/`;
+      // The owner index gives the owner's documents in id order, which is name order within one
+      // collection; only queries that filter or order on fields need the fields parsed.
+      const direction = owner === undefined ? undefined : nameOrderOfOwnerQuery(query, owner);
+      let selected: ListedDocument[];
+      if (direction === undefined) {
+        const candidates = listed.map((doc) => ({
+          listed: doc,
+          name: namePrefix + doc.docId,
+          fields: JSON.parse(doc.fieldsJson) as Fields,
+        }));
+        selected = runQuery(candidates, query).map((doc) => doc.listed);
+      } else {
+        if (direction === "descending") listed.reverse();
+        const end = query.limit === undefined ? undefined : query.offset + query.limit;
+        selected = listed.slice(query.offset, end);
+      }
       const readTime = formatMicros(clock());
-      const results = runQuery(candidates, query).map((doc) => ({
-        document: toWire(db, doc),
-        readTime,
-      }));
-      return results.length > 0 ? results : [{ readTime }];
+      if (selected.length === 0) return new JsonText(`[{"readTime":"${readTime}"}]`);
+      const after = `,"readTime":"${readTime}"}`;
+      return new JsonText(
+        `[${selected.map((doc) => `{"document":${listedDocumentJson(namePrefix, doc)}${after}`).join(",")}]`,
+      );
     },
 
     batchGet(db: DatabaseRef, body: Record<string, unknown>, uid: string) {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
 import { requestProblem } from "../request_errors.ts";
-import type { DocumentService } from "./document_service.ts";
+import { type DocumentService, JsonText } from "./document_service.ts";
 import {
   FirestoreError,
   firestoreErrorBody,
@@ -47,6 +47,37 @@ async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<str
   }
 }
 
+/** Runs the RPC the URL names; the answer is an object to serialise or JSON text to send. */
+async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
+  const target = parseRpcUrl(request.url);
+  if (target.projectId !== opts.projectId) {
+    throw new FirestoreError(
+      "NOT_FOUND",
+      `The project "${target.projectId}" does not exist on this server.`,
+    );
+  }
+  if (target.databaseId !== "(default)") {
+    throw new FirestoreError(
+      "NOT_FOUND",
+      `The database "${target.databaseId}" does not exist; only "(default)" is served.`,
+    );
+  }
+  const uid = await callerUid(request, opts.tokens);
+  const body = request.body as Record<string, unknown>;
+  switch (target.rpc) {
+    case "runQuery":
+      return opts.documents.runQuery(target, target.parentPath, body, uid);
+    case "commit":
+      if (target.parentPath !== "") throw invalidArgument("commit is called on the database.");
+      return opts.documents.commit(target, body, uid);
+    case "batchGet":
+      if (target.parentPath !== "") throw invalidArgument("batchGet is called on the database.");
+      return opts.documents.batchGet(target, body, uid);
+    default:
+      throw new FirestoreError("NOT_FOUND", `The operation "${target.rpc}" is not supported.`);
+  }
+}
+
 /** Firestore v1 REST: runQuery, commit and batchGet below /v1/projects/…/documents. */
 export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRouteOptions) {
   // The SDK sends its JSON as text/plain to avoid a CORS preflight.
@@ -76,35 +107,10 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
   app.post(
     "/v1/*",
     { bodyLimit: FIRESTORE_BODY_LIMIT, schema: { body: { type: "object" } } },
-    async (request) => {
-      const target = parseRpcUrl(request.url);
-      if (target.projectId !== opts.projectId) {
-        throw new FirestoreError(
-          "NOT_FOUND",
-          `The project "${target.projectId}" does not exist on this server.`,
-        );
-      }
-      if (target.databaseId !== "(default)") {
-        throw new FirestoreError(
-          "NOT_FOUND",
-          `The database "${target.databaseId}" does not exist; only "(default)" is served.`,
-        );
-      }
-      const uid = await callerUid(request, opts.tokens);
-      const body = request.body as Record<string, unknown>;
-      switch (target.rpc) {
-        case "runQuery":
-          return opts.documents.runQuery(target, target.parentPath, body, uid);
-        case "commit":
-          if (target.parentPath !== "") throw invalidArgument("commit is called on the database.");
-          return opts.documents.commit(target, body, uid);
-        case "batchGet":
-          if (target.parentPath !== "")
-            throw invalidArgument("batchGet is called on the database.");
-          return opts.documents.batchGet(target, body, uid);
-        default:
-          throw new FirestoreError("NOT_FOUND", `The operation "${target.rpc}" is not supported.`);
-      }
+    async (request, reply) => {
+      const answer = await answerRpc(request, opts);
+      if (!(answer instanceof JsonText)) return answer;
+      return reply.type("application/json; charset=utf-8").send(answer.text);
     },
   );
 }

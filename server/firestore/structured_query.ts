@@ -291,3 +291,30 @@ export function ownerConstraint(query: Query): string | undefined {
   }
   return undefined;
 }
+
+function pinsOwner(filter: Filter, owner: string): boolean {
+  return (
+    filter.kind === "field" &&
+    filter.op === "EQUAL" &&
+    filter.field.text === "userId" &&
+    "stringValue" in filter.value &&
+    filter.value.stringValue === owner
+  );
+}
+
+/**
+ * Whether the documents of `owner`, in name order, already answer the query: its filter does no
+ * more than pin userId to `owner`, and it orders by name alone. Gives the direction if so.
+ */
+export function nameOrderOfOwnerQuery(
+  query: Query,
+  owner: string,
+): "ascending" | "descending" | undefined {
+  const filter = query.filter;
+  const filters = filter?.kind === "composite" && filter.op === "AND" ? filter.filters : [filter];
+  if (!filters.every((f) => f !== undefined && pinsOwner(f, owner))) return undefined;
+  const orders = effectiveOrder(query);
+  const only = orders.length === 1 ? orders[0] : undefined;
+  if (only?.field.text !== "__name__") return undefined;
+  return only.descending ? "descending" : "ascending";
+}

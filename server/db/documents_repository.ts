@@ -1,4 +1,5 @@
 import type { Fields } from "../firestore/values.ts";
+import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
@@ -50,6 +51,7 @@ export const OWNER_QUERY_SQL = `SELECT ${listColumns} FROM documents INDEXED BY 
   WHERE collection_path = ? AND owner_uid = ? ORDER BY doc_id`;
 
 export function documentsRepository(db: Db) {
+  const inGroupedCommit = groupedCommits(db);
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
@@ -82,9 +84,12 @@ export function documentsRepository(db: Db) {
     delete(collectionPath: string, docId: string): void {
       remove.run(collectionPath, docId);
     },
-    /** Runs `work` as one transaction: all of its writes or none. */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+    /**
+     * Runs `work` as one transaction, all of its writes or none, and settles once they are durable.
+     * Work from concurrent requests shares the commit (see groupedCommits).
+     */
+    transaction<T>(work: () => T): Promise<T> {
+      return inGroupedCommit(work);
     },
   };
 }

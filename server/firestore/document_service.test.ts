@@ -145,3 +145,36 @@ describe("runQuery answers", () => {
     }
   });
 });
+
+describe("commits arriving together", () => {
+  it("each apply wholly or not at all, and a refused one leaves the others standing", async () => {
+    const note = (id: string) => ({
+      update: {
+        name: prefix + id,
+        fields: {
+          title: { stringValue: id },
+          description: { stringValue: "d" },
+          userId: { stringValue: "me" },
+          date: { stringValue: "2026-12-19" },
+        },
+      },
+      currentDocument: { exists: false },
+    });
+    const outcomes = await Promise.allSettled([
+      service.commit(ref, { writes: [note("g1")] }, "me"),
+      // Its second write is refused, so its first must not stay.
+      service.commit(ref, { writes: [note("g2"), note("g1")] }, "me"),
+      service.commit(ref, { writes: [note("g3")] }, "me"),
+      service.commit(ref, { writes: [note("g4")] }, "someone else"),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "rejected",
+    ]);
+    expect(["g1", "g2", "g3", "g4"].map((id) => repository.get("notes", id) !== undefined)).toEqual(
+      [true, false, true, false],
+    );
+  });
+});

@@ -241,7 +241,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
       });
     },
 
-    commit(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
+    async commit(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
       rejectTransactions(body);
       const rawWrites = body.writes ?? [];
       if (!Array.isArray(rawWrites)) throw invalidArgument("The commit's writes must be a list.");
@@ -251,7 +251,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
       const writes = rawWrites.map((raw, i) => parseWrite(raw, i, db));
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);
-      const writeResults = documents.transaction(() =>
+      const writeResults = await documents.transaction(() =>
         writes.map((write) => {
           const { collectionPath, docId } = write.key;
           const existing = documents.get(collectionPath, docId);

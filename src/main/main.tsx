@@ -3,6 +3,7 @@ import { NoteProvider } from "../home/controller/note_provider.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { StoreSlot } from "../platform/store_slot.tsx";
 import { startClients } from "../services/clients.ts";
+import { warmUpNoteStore } from "../services/note_store.ts";
 import { errorText } from "../services/service_error.ts";
 import { parseSettings, settingsUrl } from "./firebase_settings.ts";
 import { MyApp } from "./my_app.tsx";
@@ -35,6 +36,17 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren(page);
 }
 
+/** Runs `task` once the browser has painted the frame being built now and has time to spare. */
+function afterFirstFrame(task: () => void): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // Safari has no idle callbacks; there the task runs right after the frame.
+      if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+      else task();
+    }, 0),
+  );
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element.");
@@ -54,6 +66,8 @@ async function main(): Promise<void> {
       </StoreSlot>
     </StoreSlot>,
   );
+  // No note is read or written before someone signs in: the document client's code comes meanwhile.
+  afterFirstFrame(warmUpNoteStore);
 }
 
 void main();

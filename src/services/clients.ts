@@ -1,4 +1,4 @@
-import { initializeApp } from "firebase/app";
+import { type FirebaseApp, initializeApp } from "firebase/app";
 import {
   type Auth,
   browserLocalPersistence,
@@ -6,20 +6,27 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from "firebase/auth";
-import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore/lite";
+import type { Firestore } from "firebase/firestore/lite";
 
 export type EmulatorHosts = { auth?: string; firestore?: string };
 
-type Clients = { auth: Auth; db: Firestore };
+type EmulatorAddress = { host: string; port: number };
+type Clients = { app: FirebaseApp; auth: Auth; documentEmulator: EmulatorAddress | undefined };
 let clients: Clients | undefined;
+let documents: Promise<Firestore> | undefined;
 
 /**
- * Brings up the default app from the SDK's defaults and its two clients, once. Auth is made by hand:
- * the automatic path pins an emulator banner to the page and, on phone browsers, loads a remote
- * script at start-up through the popup/redirect resolver, which this app never uses.
+ * Brings up the default app from the SDK's defaults and the account client, once. Auth is made by
+ * hand: the automatic path pins an emulator banner to the page and, on phone browsers, loads a remote
+ * script at start-up through the popup/redirect resolver, which this app never uses. The document
+ * client is only needed once someone has signed in, so its code is loaded on first use (see
+ * `documentClient`); its emulator host is checked here all the same, so a bad one stops the start.
  */
 export async function startClients(emulatorHosts?: EmulatorHosts): Promise<void> {
   if (clients) return;
+  const documentEmulator = emulatorHosts?.firestore
+    ? splitHost(emulatorHosts.firestore)
+    : undefined;
   const app = initializeApp();
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
@@ -27,16 +34,11 @@ export async function startClients(emulatorHosts?: EmulatorHosts): Promise<void>
   if (emulatorHosts?.auth) {
     connectAuthEmulator(auth, `http://${emulatorHosts.auth}`, { disableWarnings: true });
   }
-  const db = getFirestore(app);
-  if (emulatorHosts?.firestore) {
-    const { host, port } = splitHost(emulatorHosts.firestore);
-    connectFirestoreEmulator(db, host, port);
-  }
-  clients = { auth, db };
+  clients = { app, auth, documentEmulator };
   await auth.authStateReady();
 }
 
-function splitHost(hostAndPort: string): { host: string; port: number } {
+function splitHost(hostAndPort: string): EmulatorAddress {
   const colon = hostAndPort.lastIndexOf(":");
   const port = Number(hostAndPort.slice(colon + 1));
   if (colon < 1 || !Number.isInteger(port)) {
@@ -54,6 +56,24 @@ export function authClient(): Auth {
   return started().auth;
 }
 
-export function documentClient(): Firestore {
-  return started().db;
+async function openDocumentClient({ app, documentEmulator }: Clients): Promise<Firestore> {
+  const { connectFirestoreEmulator, getFirestore } = await import("firebase/firestore/lite");
+  const db = getFirestore(app);
+  if (documentEmulator) connectFirestoreEmulator(db, documentEmulator.host, documentEmulator.port);
+  return db;
+}
+
+/**
+ * The document client, its code loaded and pointed at the emulator on the first call; every call,
+ * concurrent ones included, shares that one client. A failed load (no network and no cached copy)
+ * rejects the calls that waited for it and leaves the next call to try again.
+ */
+export function documentClient(): Promise<Firestore> {
+  if (!documents) {
+    documents = openDocumentClient(started());
+    documents.catch(() => {
+      documents = undefined;
+    });
+  }
+  return documents;
 }

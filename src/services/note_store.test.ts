@@ -51,7 +51,7 @@ describe("writes nobody waits for", () => {
   it("hold back a later query until they have settled", async () => {
     const write = deferred<void>();
     const { backend } = fakeBackend({ update: () => write.promise });
-    const store = createNoteStore(() => backend, { reportLostWrite: vi.fn() });
+    const store = createNoteStore(async () => backend, { reportLostWrite: vi.fn() });
 
     store.updateNote("d1", { title: "a", description: "b", date: "2024-01-02" });
     const listing = store.queryNotesByOwner("u1");
@@ -68,7 +68,7 @@ describe("writes nobody waits for", () => {
     const { backend } = fakeBackend({
       set: () => Promise.reject(new FirebaseError("permission-denied", "Request failed")),
     });
-    const store = createNoteStore(() => backend, { reportLostWrite: report });
+    const store = createNoteStore(async () => backend, { reportLostWrite: report });
 
     store.addNote(note);
     await store.queryNotesByOwner("u1");
@@ -85,7 +85,7 @@ describe("writes nobody waits for", () => {
     const { backend } = fakeBackend({
       update: () => Promise.reject(new FirebaseError("not-found", "Request failed")),
     });
-    const store = createNoteStore(() => backend);
+    const store = createNoteStore(async () => backend);
     store.updateNote("gone", { title: "a", description: "b", date: "2024-01-02" });
     await store.queryNotesByOwner("u1");
     const text = "[firestore/not-found] The note no longer exists.";
@@ -96,21 +96,23 @@ describe("writes nobody waits for", () => {
 
   it("do not hold back a query that started before them", async () => {
     const { backend, calls } = fakeBackend({ set: never });
-    const store = createNoteStore(() => backend, { reportLostWrite: vi.fn() });
+    const store = createNoteStore(async () => backend, { reportLostWrite: vi.fn() });
     const listing = store.queryNotesByOwner("u1");
     store.addNote(note);
     await listing;
     expect(calls).toEqual(["query u1"]);
   });
 
-  it("throw at once when they cannot even start, telling nothing later", async () => {
+  it("throw at once when they cannot even start with the backend at hand, telling nothing later", async () => {
     const report = vi.fn();
     const { backend } = fakeBackend({
       set: () => {
         throw new FirebaseError("invalid-argument", "Unsupported field value");
       },
     });
-    const store = createNoteStore(() => backend, { reportLostWrite: report });
+    const store = createNoteStore(async () => backend, { reportLostWrite: report });
+    store.warmUp();
+    await settle();
     expect(() => store.addNote(note)).toThrow(
       expect.objectContaining({ domain: "firestore", code: "invalid-argument" }),
     );
@@ -118,11 +120,27 @@ describe("writes nobody waits for", () => {
     expect(report).not.toHaveBeenCalled();
   });
 
-  it("add each note under a fresh identifier", () => {
+  it("started while the backend still loads tell a failure to start like a lost write", async () => {
+    const report = vi.fn();
+    const { backend } = fakeBackend({
+      set: () => {
+        throw new FirebaseError("invalid-argument", "Unsupported field value");
+      },
+    });
+    const store = createNoteStore(async () => backend, { reportLostWrite: report });
+    expect(() => store.addNote(note)).not.toThrow();
+    await store.queryNotesByOwner("u1");
+    expect(report).toHaveBeenCalledWith(
+      "[firestore/invalid-argument] The notes service refused the request as invalid.",
+    );
+  });
+
+  it("add each note under a fresh identifier", async () => {
     const { backend } = fakeBackend();
-    const store = createNoteStore(() => backend, { reportLostWrite: vi.fn() });
+    const store = createNoteStore(async () => backend, { reportLostWrite: vi.fn() });
     store.addNote(note);
     store.addNote(note);
+    await store.queryNotesByOwner("u1");
     const ids = vi.mocked(backend.set).mock.calls.map(([id]) => id);
     expect(ids[0]).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ids[1]).not.toBe(ids[0]);
@@ -130,11 +148,50 @@ describe("writes nobody waits for", () => {
   });
 });
 
+describe("loading the backend", () => {
+  it("happens once for all the operations that wait for it, in the order they were asked", async () => {
+    const load = deferred<DocumentBackend>();
+    const loadBackend = vi.fn(() => load.promise);
+    const { backend, calls } = fakeBackend();
+    const store = createNoteStore(loadBackend, { reportLostWrite: vi.fn() });
+    store.warmUp();
+    const removal = store.deleteNote("d0");
+    store.addNote(note);
+    const listing = store.queryNotesByOwner("u1");
+    expect(loadBackend).toHaveBeenCalledTimes(1);
+    load.resolve(backend);
+    await Promise.all([removal, listing]);
+    await store.deleteNote("d2");
+    expect(loadBackend).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(["remove d0", expect.stringMatching(/^set /), "query u1", "remove d2"]);
+  });
+
+  it("fails the operations waiting for it with the notes service's error, and is tried again by the next one", async () => {
+    const report = vi.fn();
+    const { backend, calls } = fakeBackend();
+    const loadBackend = vi
+      .fn<() => Promise<DocumentBackend>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue(backend);
+    const store = createNoteStore(loadBackend, { reportLostWrite: report });
+    const text = "[firestore/unknown] The notes service failed or could not be reached.";
+
+    store.addNote(note);
+    const removal = store.deleteNote("d1");
+    await expect(removal).rejects.toMatchObject({ domain: "firestore", code: "unknown" });
+    await settle();
+    expect(report).toHaveBeenCalledWith(text);
+    await expect(store.queryNotesByOwner("u1")).resolves.toEqual([]);
+    expect(loadBackend).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual(["query u1"]);
+  });
+});
+
 describe("time limit", () => {
   it("fails a call that gets no answer with deadline-exceeded", async () => {
     vi.useFakeTimers();
     const { backend } = fakeBackend({ queryByOwner: never });
-    const store = createNoteStore(() => backend, { timeLimitMs: 20_000 });
+    const store = createNoteStore(async () => backend, { timeLimitMs: 20_000 });
     let failure: unknown;
     store.queryNotesByOwner("u1").catch((error: unknown) => {
       failure = error;
@@ -151,7 +208,10 @@ describe("time limit", () => {
     vi.useFakeTimers();
     const report = vi.fn();
     const { backend } = fakeBackend({ update: never });
-    const store = createNoteStore(() => backend, { timeLimitMs: 1000, reportLostWrite: report });
+    const store = createNoteStore(async () => backend, {
+      timeLimitMs: 1000,
+      reportLostWrite: report,
+    });
     store.updateNote("d1", { title: "a", description: "b", date: "2024-01-02" });
     const listing = store.queryNotesByOwner("u1");
     await vi.advanceTimersByTimeAsync(1000);
@@ -167,7 +227,7 @@ describe("deleteNote", () => {
     const { backend } = fakeBackend({
       remove: () => Promise.reject(new FirebaseError("not-found", "Request failed")),
     });
-    const store = createNoteStore(() => backend);
+    const store = createNoteStore(async () => backend);
     await expect(store.deleteNote("gone")).rejects.toMatchObject({
       domain: "firestore",
       code: "not-found",

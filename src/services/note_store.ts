@@ -2,7 +2,6 @@ import type { NoteChange, NoteDocument } from "../home/controller/note_record.ts
 import { debugLog } from "../platform/debug_log.ts";
 import { showNotice } from "../platform/notices.tsx";
 import { documentClient } from "./clients.ts";
-import { firestoreBackend } from "./firestore_backend.ts";
 import { newDocumentId } from "./new_document_id.ts";
 import { errorText, serviceError, toServiceError } from "./service_error.ts";
 
@@ -24,6 +23,8 @@ export interface NoteStore {
   addNote(note: NoteDocument): void;
   updateNote(id: string, change: NoteChange): void;
   deleteNote(id: string): Promise<void>;
+  /** Starts loading the backend now, if it is not loaded yet. */
+  warmUp(): void;
 }
 
 export interface NoteStoreOptions {
@@ -39,16 +40,38 @@ function tellLostWrite(text: string): void {
 }
 
 /**
- * The note operations over `backend`. The lite client keeps no cache of pending writes and has no
- * deadline of its own, so this layer gives every call a time limit, makes a query wait for the writes
- * started before it (a home screen shown right after an add lists the new note), and tells the
- * failure of a write that nobody waits for instead of losing the note silently.
+ * The note operations over the backend that `loadBackend` brings (its code may still have to be
+ * fetched: it is asked for once, again only after a failed load). The lite client keeps no cache of
+ * pending writes and has no deadline of its own, so this layer gives every call a time limit, makes a
+ * query wait for the writes started before it (a home screen shown right after an add lists the new
+ * note), and tells the failure of a write that nobody waits for instead of losing the note silently.
+ * A write that cannot even start throws at once once the backend is at hand; before that, the write
+ * waits for it and any failure, the load's included, is told like that of a write that went out.
  */
 export function createNoteStore(
-  backend: () => DocumentBackend,
+  loadBackend: () => Promise<DocumentBackend>,
   { timeLimitMs = 20_000, reportLostWrite = tellLostWrite }: NoteStoreOptions = {},
 ): NoteStore {
   const pendingWrites = new Set<Promise<void>>();
+  let loaded: DocumentBackend | undefined;
+  let loading: Promise<DocumentBackend> | undefined;
+
+  function backend(): Promise<DocumentBackend> {
+    if (loaded) return Promise.resolve(loaded);
+    if (!loading) {
+      loading = loadBackend().then(
+        (ready) => {
+          loaded = ready;
+          return ready;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+    }
+    return loading;
+  }
 
   async function limited<T>(start: () => Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -64,12 +87,16 @@ export function createNoteStore(
     }
   }
 
-  function startWrite(write: () => Promise<void>): void {
+  function startWrite(write: (ready: DocumentBackend) => Promise<void>): void {
     let started: Promise<void>;
-    try {
-      started = write();
-    } catch (error) {
-      throw toServiceError(error, "firestore");
+    if (loaded) {
+      try {
+        started = write(loaded);
+      } catch (error) {
+        throw toServiceError(error, "firestore");
+      }
+    } else {
+      started = backend().then(write);
     }
     const settled = limited(() => started).catch((error: unknown) =>
       reportLostWrite(errorText(error)),
@@ -81,20 +108,37 @@ export function createNoteStore(
   return {
     async queryNotesByOwner(uid) {
       await Promise.all([...pendingWrites]);
-      return limited(() => backend().queryByOwner(uid));
+      return limited(async () => (await backend()).queryByOwner(uid));
     },
     addNote(note) {
-      startWrite(() => backend().set(newDocumentId(), note));
+      startWrite((ready) => ready.set(newDocumentId(), note));
     },
     updateNote(id, change) {
-      startWrite(() => backend().update(id, change));
+      startWrite((ready) => ready.update(id, change));
     },
     deleteNote(id) {
-      return limited(() => backend().remove(id));
+      return limited(async () => (await backend()).remove(id));
+    },
+    warmUp() {
+      backend().catch(() => {});
     },
   };
 }
 
-const cloudStore = createNoteStore(() => firestoreBackend(documentClient()));
+async function loadFirestoreBackend(): Promise<DocumentBackend> {
+  const [{ firestoreBackend }, db] = await Promise.all([
+    import("./firestore_backend.ts"),
+    documentClient(),
+  ]);
+  return firestoreBackend(db);
+}
+
+const cloudStore = createNoteStore(loadFirestoreBackend);
 
 export const { queryNotesByOwner, addNote, updateNote, deleteNote } = cloudStore;
+
+/**
+ * Fetches the document client's code ahead of the first note operation, so that operation does not
+ * wait for it; a failure here is left for that operation to meet and tell.
+ */
+export const warmUpNoteStore = cloudStore.warmUp;

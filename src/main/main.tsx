@@ -50,7 +50,6 @@ function afterFirstFrame(task: () => void): void {
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element.");
-  registerServiceWorker();
   try {
     const defaults = await settingsWithFallback(readSettings, parseSettings, localStorage);
     globalThis.__FIREBASE_DEFAULTS__ = defaults;
@@ -58,6 +57,10 @@ async function main(): Promise<void> {
   } catch (error) {
     showStartFailure(root, error);
     throw error;
+  } finally {
+    // Installing fetches the whole app shell, which would slow this start's first screen; a start
+    // that fails still registers, so that a fixed version can take over.
+    afterFirstFrame(registerServiceWorker);
   }
   createRoot(root).render(
     <StoreSlot type={NoteProvider} create={() => new NoteProvider()}>

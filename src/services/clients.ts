@@ -66,7 +66,8 @@ async function openDocumentClient({ app, documentEmulator }: Clients): Promise<F
 /**
  * The document client, its code loaded and pointed at the emulator on the first call; every call,
  * concurrent ones included, shares that one client. A failed load (no network and no cached copy)
- * rejects the calls that waited for it and leaves the next call to try again.
+ * rejects the calls that waited for it and leaves the next call to ask again; Chromium keeps
+ * answering a module fetch that failed with the same failure until the page is reloaded.
  */
 export function documentClient(): Promise<Firestore> {
   if (!documents) {

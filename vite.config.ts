@@ -6,6 +6,16 @@ import { precompress } from "./scripts/precompress_plugin.ts";
 // The app starts light, so the installed window and its splash screen start light too.
 const lightBackground = "#ffffff";
 
+// `npm run dev` hands the settings file and the service calls to the local backend (`npm run serve`).
+// The Host header is kept, so the settings name the dev server and the SDK's calls come back here too.
+const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
+const backendPaths = [
+  "/__/firebase/",
+  "/identitytoolkit.googleapis.com/",
+  "/securetoken.googleapis.com/",
+  "/v1/",
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -61,6 +71,11 @@ export default defineConfig({
     precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true },
+  server: {
+    proxy: Object.fromEntries(
+      backendPaths.map((path) => [path, { target: backend, changeOrigin: false }]),
+    ),
+  },
   test: {
     projects: [
       {

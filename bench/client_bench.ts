@@ -46,6 +46,8 @@ async function navigationTime(browser: Browser, url: string, milestone: string) 
   });
   await page.goto(url);
   const ms = await mark(page, milestone);
+  // Chunks fetched after the milestone (the document client, warmed in idle time) do not count.
+  const scriptsBefore = [...scripts];
   // Module scripts run before DOMContentLoaded ends, so this splits loading the code from starting up.
   const scriptsDoneMs = await page.evaluate(
     () =>
@@ -53,7 +55,7 @@ async function navigationTime(browser: Browser, url: string, milestone: string) 
         .domContentLoadedEventEnd,
   );
   await context.close();
-  return { ms, scriptsDoneMs, scripts };
+  return { ms, scriptsDoneMs, scripts: scriptsBefore };
 }
 
 async function gridRun(browser: Browser, url: string, email: string) {

@@ -4,7 +4,7 @@ import path from "node:path";
 import autocannon, { type Result } from "autocannon";
 import type { FastifyInstance } from "fastify";
 
-import { send, type WireRequest, wire } from "../server/robustness/wire_requests.ts";
+import { send, type WireRequest, wireFor } from "../server/robustness/wire_requests.ts";
 import { type Figure, percent } from "./lib/figures.ts";
 import { startInProcess } from "./lib/in_process_server.ts";
 import type { SectionResult } from "./lib/section.ts";
@@ -82,10 +82,7 @@ export async function ceilingBench(): Promise<SectionResult> {
   const bodies = new Map<string, string>();
   const server = await startInProcess(dataDir, bareRoutes(bodies));
   try {
-    const settings = (
-      await send(server.url, { method: "GET", url: "/__/firebase/init.json", headers: {} })
-    ).body as { projectId: string; apiKey: string };
-    const w = wire(settings);
+    const w = await wireFor(server.url);
     const user = (await send(server.url, w.signUp("ceiling@example.com", "ceiling-password")))
       .body as {
       localId: string;

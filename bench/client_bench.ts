@@ -4,7 +4,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
 
 import { findChromium } from "../scripts/chromium_path.ts";
-import { send, wire } from "../server/robustness/wire_requests.ts";
+import { send, wireFor } from "../server/robustness/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
 import { startInProcess } from "./lib/in_process_server.ts";
 import { EMPTY_PAGE, PAGE_MARKS_SCRIPT } from "./lib/page_marks.ts";
@@ -91,10 +91,7 @@ export async function clientBench(): Promise<SectionResult> {
   });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const settings = (
-      await send(server.url, { method: "GET", url: "/__/firebase/init.json", headers: {} })
-    ).body as { projectId: string; apiKey: string };
-    const w = wire(settings);
+    const w = await wireFor(server.url);
     const db = openSeedingConnection(dataDir);
     for (const size of GRID_SIZES) {
       const user = (await send(server.url, w.signUp(`grid${size}@example.com`, PASSWORD))).body as {

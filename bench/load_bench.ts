@@ -8,9 +8,10 @@ import {
   newNoteId,
   notesOf,
   send,
+  type Wire,
   type WireRequest,
   type WireResponse,
-  wire,
+  wireFor,
 } from "../server/robustness/wire_requests.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { round, summarize } from "./lib/stats.ts";
@@ -40,12 +41,7 @@ function sameNotes(a: Map<string, NoteFields>, b: Map<string, NoteFields>): bool
  * One simulated person: signs up and in, then adds, lists, edits and deletes notes one at a
  * time until the deadline, keeping what its acknowledged operations imply the list must be.
  */
-async function person(
-  baseUrl: string,
-  w: ReturnType<typeof wire>,
-  n: number,
-  deadline: number,
-): Promise<UserTally> {
+async function person(baseUrl: string, w: Wire, n: number, deadline: number): Promise<UserTally> {
   const random = seededRandom(n + 1);
   const tally: UserTally = {
     ops: 0,
@@ -113,10 +109,7 @@ export async function loadBench(): Promise<SectionResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-load-"));
   const server = await startServerProcess(dataDir);
   try {
-    const settings = (
-      await send(server.url, { method: "GET", url: "/__/firebase/init.json", headers: {} })
-    ).body as { projectId: string; apiKey: string };
-    const w = wire(settings);
+    const w = await wireFor(server.url);
     const t0 = Date.now();
     const deadline = t0 + DURATION_MS;
     const tallies = await Promise.all(

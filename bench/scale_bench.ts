@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { DATABASE_FILE } from "../server/db/open_database.ts";
 import { startServerProcess } from "../server/robustness/server_process.ts";
-import { notesOf, send, wire } from "../server/robustness/wire_requests.ts";
+import { notesOf, send, wireFor } from "../server/robustness/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, ownerUid, seedNotes } from "./lib/seed_notes.ts";
@@ -27,10 +27,7 @@ export async function scaleBench(): Promise<SectionResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-scale-"));
   const server = await startServerProcess(dataDir);
   try {
-    const settings = (
-      await send(server.url, { method: "GET", url: "/__/firebase/init.json", headers: {} })
-    ).body as { projectId: string; apiKey: string };
-    const w = wire(settings);
+    const w = await wireFor(server.url);
     const user = (await send(server.url, w.signUp("scale@example.com", "scale-password"))).body as {
       localId: string;
       idToken: string;

@@ -169,3 +169,9 @@ export async function send(baseUrl: string, request: WireRequest): Promise<WireR
   }
   return { status: response.status, body };
 }
+
+/** The wire requests for the project a running server names in its settings file. */
+export async function wireFor(baseUrl: string): Promise<Wire> {
+  const answer = await send(baseUrl, { method: "GET", url: "/__/firebase/init.json", headers: {} });
+  return wire(answer.body as Project);
+}

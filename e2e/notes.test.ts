@@ -190,3 +190,23 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
   expect(most).toBeLessThanOrEqual(2 * (visibleMost + 4));
 });
+
+test("a notice lets taps through to what lies beneath and goes while a pointer rests on it", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "tapper");
+  const shown = notice(page, /^Login sucessful : /);
+  const box = await shown.boundingBox();
+  if (!box) throw new Error("the notice is not laid out");
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+  const hitsNotice = await page.evaluate(
+    ({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest("[data-testid=notice]")),
+    centre,
+  );
+  expect(hitsNotice).toBe(false);
+
+  // A tap leaves the pointer where it was; the notice must still go by itself.
+  await page.mouse.move(centre.x, centre.y);
+  await expect(shown).toBeHidden({ timeout: 8000 });
+});

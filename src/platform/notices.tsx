@@ -1,3 +1,4 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
 import {
   type CustomContentProps,
   enqueueSnackbar,
@@ -67,6 +68,16 @@ function FlushWaiting(): null {
   return null;
 }
 
+// A notice has no action, so touches and clicks go through it to what lies beneath (the add button
+// sits under it on a phone). This also keeps the toolkit from pausing the notice's timer while a
+// pointer rests on it, which after a tap on a phone would keep it up until the next tap elsewhere.
+// Its wrappers set their own inline pointer events, hence the weight of this rule.
+const passThrough = {
+  ".notistack-SnackbarContainer, .notistack-SnackbarContainer *": {
+    pointerEvents: "none !important",
+  },
+} as const;
+
 /** Mounted once at the root: the window-level queue of notices. */
 export function NoticeHost({ children }: { children?: ReactNode }) {
   return (
@@ -76,6 +87,7 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       Components={{ default: NoticeContent }}
     >
+      <GlobalStyles styles={passThrough} />
       <FlushWaiting />
       {children}
     </SnackbarProvider>

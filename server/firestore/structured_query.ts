@@ -274,32 +274,32 @@ export function runQuery<T extends QueryDocument>(docs: T[], query: Query): T[] 
   return selected.slice(start, query.limit === undefined ? undefined : start + query.limit);
 }
 
-/** The uid a query is pinned to by a top-level `userId == <text>` filter, if any. */
-export function ownerConstraint(query: Query): string | undefined {
+/** The filters a query ANDs together at its top level (its only filter, if it is not an AND). */
+function topLevelFilters(query: Query): (Filter | undefined)[] {
   const filter = query.filter;
-  const candidates =
-    filter?.kind === "composite" && filter.op === "AND" ? filter.filters : [filter];
-  for (const candidate of candidates) {
-    if (
-      candidate?.kind === "field" &&
-      candidate.op === "EQUAL" &&
-      candidate.field.text === "userId" &&
-      "stringValue" in candidate.value
-    ) {
-      return candidate.value.stringValue;
-    }
+  return filter?.kind === "composite" && filter.op === "AND" ? filter.filters : [filter];
+}
+
+/** The text a `userId == <text>` filter pins the owner to; undefined for any other filter. */
+function pinnedOwner(filter: Filter | undefined): string | undefined {
+  if (
+    filter?.kind === "field" &&
+    filter.op === "EQUAL" &&
+    filter.field.text === "userId" &&
+    "stringValue" in filter.value
+  ) {
+    return filter.value.stringValue;
   }
   return undefined;
 }
 
-function pinsOwner(filter: Filter, owner: string): boolean {
-  return (
-    filter.kind === "field" &&
-    filter.op === "EQUAL" &&
-    filter.field.text === "userId" &&
-    "stringValue" in filter.value &&
-    filter.value.stringValue === owner
-  );
+/** The uid a query is pinned to by a top-level `userId == <text>` filter, if any. */
+export function ownerConstraint(query: Query): string | undefined {
+  for (const filter of topLevelFilters(query)) {
+    const owner = pinnedOwner(filter);
+    if (owner !== undefined) return owner;
+  }
+  return undefined;
 }
 
 /**
@@ -310,9 +310,7 @@ export function nameOrderOfOwnerQuery(
   query: Query,
   owner: string,
 ): "ascending" | "descending" | undefined {
-  const filter = query.filter;
-  const filters = filter?.kind === "composite" && filter.op === "AND" ? filter.filters : [filter];
-  if (!filters.every((f) => f !== undefined && pinsOwner(f, owner))) return undefined;
+  if (!topLevelFilters(query).every((filter) => pinnedOwner(filter) === owner)) return undefined;
   const orders = effectiveOrder(query);
   const only = orders.length === 1 ? orders[0] : undefined;
   if (only?.field.text !== "__name__") return undefined;

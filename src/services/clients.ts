@@ -7,13 +7,13 @@ import {
   initializeAuth,
 } from "firebase/auth";
 import type { Firestore } from "firebase/firestore/lite";
+import { loadOnce } from "../helpers/load_once.ts";
 
 export type EmulatorHosts = { auth?: string; firestore?: string };
 
 type EmulatorAddress = { host: string; port: number };
 type Clients = { app: FirebaseApp; auth: Auth; documentEmulator: EmulatorAddress | undefined };
 let clients: Clients | undefined;
-let documents: Promise<Firestore> | undefined;
 
 /**
  * Brings up the default app from the SDK's defaults and the account client, once. Auth is made by
@@ -69,12 +69,8 @@ async function openDocumentClient({ app, documentEmulator }: Clients): Promise<F
  * rejects the calls that waited for it and leaves the next call to ask again; Chromium keeps
  * answering a module fetch that failed with the same failure until the page is reloaded.
  */
+const documents = loadOnce(() => openDocumentClient(started()));
+
 export function documentClient(): Promise<Firestore> {
-  if (!documents) {
-    documents = openDocumentClient(started());
-    documents.catch(() => {
-      documents = undefined;
-    });
-  }
-  return documents;
+  return documents.get();
 }

@@ -1,3 +1,4 @@
+import { loadOnce } from "../helpers/load_once.ts";
 import type { NoteChange, NoteDocument } from "../home/controller/note_record.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { showNotice } from "../platform/notices.tsx";
@@ -53,25 +54,7 @@ export function createNoteStore(
   { timeLimitMs = 20_000, reportLostWrite = tellLostWrite }: NoteStoreOptions = {},
 ): NoteStore {
   const pendingWrites = new Set<Promise<void>>();
-  let loaded: DocumentBackend | undefined;
-  let loading: Promise<DocumentBackend> | undefined;
-
-  function backend(): Promise<DocumentBackend> {
-    if (loaded) return Promise.resolve(loaded);
-    if (!loading) {
-      loading = loadBackend().then(
-        (ready) => {
-          loaded = ready;
-          return ready;
-        },
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      );
-    }
-    return loading;
-  }
+  const backend = loadOnce(loadBackend);
 
   async function limited<T>(start: () => Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,6 +72,7 @@ export function createNoteStore(
 
   function startWrite(write: (ready: DocumentBackend) => Promise<void>): void {
     let started: Promise<void>;
+    const loaded = backend.loaded();
     if (loaded) {
       try {
         started = write(loaded);
@@ -96,7 +80,7 @@ export function createNoteStore(
         throw toServiceError(error, "firestore");
       }
     } else {
-      started = backend().then(write);
+      started = backend.get().then(write);
     }
     const settled = limited(() => started).catch((error: unknown) =>
       reportLostWrite(errorText(error)),
@@ -108,7 +92,7 @@ export function createNoteStore(
   return {
     async queryNotesByOwner(uid) {
       await Promise.all([...pendingWrites]);
-      return limited(async () => (await backend()).queryByOwner(uid));
+      return limited(async () => (await backend.get()).queryByOwner(uid));
     },
     addNote(note) {
       startWrite((ready) => ready.set(newDocumentId(), note));
@@ -117,10 +101,10 @@ export function createNoteStore(
       startWrite((ready) => ready.update(id, change));
     },
     deleteNote(id) {
-      return limited(async () => (await backend()).remove(id));
+      return limited(async () => (await backend.get()).remove(id));
     },
     warmUp() {
-      backend().catch(() => {});
+      backend.get().catch(() => {});
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import os from "node:os";
-import qrcode from "qrcode-terminal";
 import { buildServer } from "./app.ts";
+import { terminalQr } from "./cli/terminal_qr.ts";
 import { SettingsError, settingsFrom } from "./config.ts";
 import { isWildcardHost, lanUrls, urlHost } from "./lan_urls.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
@@ -50,9 +50,9 @@ async function main(): Promise<void> {
       process.stdout.write("No network address found; is this machine on a network?\n");
     } else {
       process.stdout.write(`On your network:\n${urls.map((url) => `  ${url}`).join("\n")}\n`);
-      qrcode.generate(urls[0] as string, { small: true }, (qr) => {
-        process.stdout.write(`Scan to open ${urls[0]} on a phone:\n${qr}\n`);
-      });
+      process.stdout.write(
+        `Scan to open ${urls[0]} on a phone:\n${terminalQr(urls[0] as string)}\n`,
+      );
     }
   }
 

@@ -1,7 +1,3 @@
-import AddIcon from "@mui/icons-material/Add";
-import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
-import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
-import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
@@ -9,6 +5,12 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import {
+  AddIcon,
+  DarkModeOutlined,
+  LightModeOutlined,
+  LogoutOutlined,
+} from "../../common/icons.tsx";
 import { useNavigator, usePostFrameCallback } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import { useRead, useWatch } from "../../platform/store_slot.tsx";

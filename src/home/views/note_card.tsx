@@ -1,9 +1,8 @@
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import EditOutlined from "@mui/icons-material/EditOutlined";
 import Box from "@mui/material/Box";
 import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { DeleteOutlined, EditOutlined } from "../../common/icons.tsx";
 import type { NoteValue } from "../controller/note_record.ts";
 
 export interface NoteCardProps {

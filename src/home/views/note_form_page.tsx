@@ -1,10 +1,10 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { ArrowBack } from "../../common/icons.tsx";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { safeToolbar } from "./safe_toolbar.ts";
 

@@ -1,6 +1,0 @@
-declare module "qrcode-terminal" {
-  const qrcode: {
-    generate(text: string, options: { small?: boolean }, callback: (qr: string) => void): void;
-  };
-  export default qrcode;
-}

@@ -5,7 +5,7 @@ import type {
 } from "../db/documents_repository.ts";
 import { getField, parseFieldPath, setField } from "./field_paths.ts";
 import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
-import { isAllowed } from "./notes_rules.ts";
+import { type Access, isAllowed } from "./notes_rules.ts";
 import {
   type DatabaseRef,
   type DocumentKey,
@@ -127,22 +127,44 @@ function parseWrite(raw: unknown, index: number, db: DatabaseRef): Write {
   };
 }
 
-function checkPreconditions(write: Write, existing: StoredDocument | undefined): void {
+/** Why the write's precondition fails on `existing`, or nothing when it holds. */
+function preconditionFailure(
+  write: Write,
+  existing: StoredDocument | undefined,
+): FirestoreError | undefined {
   if (write.exists === false && existing) {
-    throw new FirestoreError("ALREADY_EXISTS", `Document already exists: ${write.name}`);
+    return new FirestoreError("ALREADY_EXISTS", `Document already exists: ${write.name}`);
   }
   if (write.exists === true && !existing) {
-    throw new FirestoreError("NOT_FOUND", `No document to update: ${write.name}`);
+    return new FirestoreError("NOT_FOUND", `No document to update: ${write.name}`);
   }
   if (write.updateTime !== undefined) {
     const current = existing && formatMicros(existing.updateTime);
     if (current !== write.updateTime) {
-      throw new FirestoreError(
+      return new FirestoreError(
         "FAILED_PRECONDITION",
         `The document ${write.name} was changed since it was read.`,
       );
     }
   }
+  return undefined;
+}
+
+/**
+ * What the rules are asked about a write, as Firestore's rules engine asks: a write that requires
+ * the document to be missing is a create, one that requires it to exist an update (of nothing,
+ * if it is missing), and an unconditional one is whichever the stored state makes it.
+ */
+function accessOf(write: Write, existing: StoredDocument | undefined, incoming: Fields): Access {
+  const { collectionPath } = write.key;
+  if (write.kind === "delete") {
+    return { op: "delete", collectionPath, existing: existing?.fields };
+  }
+  const mustExist = write.exists === true || write.updateTime !== undefined;
+  if (write.exists === false || (!mustExist && !existing)) {
+    return { op: "create", collectionPath, incoming };
+  }
+  return { op: "update", collectionPath, existing: existing?.fields, incoming };
 }
 
 function mergedFields(write: Write, existing: StoredDocument | undefined, now: string): Fields {
@@ -174,7 +196,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
   }
 
   return {
-    runQuery(db: DatabaseRef, parentPath: string, body: Record<string, unknown>, uid: string) {
+    runQuery(db: DatabaseRef, parentPath: string, body: Record<string, unknown>, uid: string | undefined) {
       rejectTransactions(body);
       const query = parseStructuredQuery(body.structuredQuery, parentPath);
       const owner = ownerConstraint(query);
@@ -210,7 +232,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
       );
     },
 
-    batchGet(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
+    batchGet(db: DatabaseRef, body: Record<string, unknown>, uid: string | undefined) {
       rejectTransactions(body);
       if (body.mask !== undefined) {
         throw invalidArgument('Requests with "mask" are not supported by this server.');
@@ -241,7 +263,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
       });
     },
 
-    async commit(db: DatabaseRef, body: Record<string, unknown>, uid: string) {
+    async commit(db: DatabaseRef, body: Record<string, unknown>, uid: string | undefined) {
       rejectTransactions(body);
       const rawWrites = body.writes ?? [];
       if (!Array.isArray(rawWrites)) throw invalidArgument("The commit's writes must be a list.");
@@ -251,43 +273,51 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
       const writes = rawWrites.map((raw, i) => parseWrite(raw, i, db));
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);
-      const writeResults = await documents.transaction(() =>
-        writes.map((write) => {
-          const { collectionPath, docId } = write.key;
-          const existing = documents.get(collectionPath, docId);
-          checkPreconditions(write, existing);
-          if (write.kind === "delete") {
-            if (!isAllowed(uid, { op: "delete", collectionPath, existing: existing?.fields })) {
-              throw permissionDenied();
-            }
-            documents.delete(collectionPath, docId);
+      const writeResults = await documents.transaction(() => {
+        // Every write is judged by the rules before any precondition is looked at, as Firestore
+        // does, so a refusal never tells whether another user's document exists. Later writes
+        // see the outcome of earlier ones in the same commit.
+        const staged = new Map<string, StoredDocument | undefined>();
+        const current = ({ collectionPath, docId }: DocumentKey) => {
+          const id = `${collectionPath}/${docId}`;
+          return staged.has(id) ? staged.get(id) : documents.get(collectionPath, docId);
+        };
+        let denied = false;
+        let failed: FirestoreError | undefined;
+        const outcomes = writes.map((write) => {
+          const existing = current(write.key);
+          const creates = write.exists === false;
+          const fields = mergedFields(write, creates ? undefined : existing, commitTime);
+          if (!isAllowed(uid, accessOf(write, existing, fields))) denied = true;
+          failed ??= preconditionFailure(write, existing);
+          const next: StoredDocument | undefined =
+            write.kind === "delete"
+              ? undefined
+              : {
+                  ...write.key,
+                  fields,
+                  createTime: existing?.createTime ?? commitMicros,
+                  updateTime: commitMicros,
+                };
+          staged.set(`${write.key.collectionPath}/${write.key.docId}`, next);
+          return { write, next };
+        });
+        if (denied) throw permissionDenied();
+        if (failed) throw failed;
+        return outcomes.map(({ write, next }) => {
+          if (!next) {
+            documents.delete(write.key.collectionPath, write.key.docId);
             return {};
           }
-          const fields = mergedFields(write, existing, commitTime);
-          const allowed = existing
-            ? isAllowed(uid, {
-                op: "update",
-                collectionPath,
-                existing: existing.fields,
-                incoming: fields,
-              })
-            : isAllowed(uid, { op: "create", collectionPath, incoming: fields });
-          if (!allowed) throw permissionDenied();
-          documents.put({
-            collectionPath,
-            docId,
-            fields,
-            createTime: existing?.createTime ?? commitMicros,
-            updateTime: commitMicros,
-          });
+          documents.put(next);
           return {
             updateTime: commitTime,
             ...(write.serverTimes.length > 0
               ? { transformResults: write.serverTimes.map(() => ({ timestampValue: commitTime })) }
               : {}),
           };
-        }),
-      );
+        });
+      });
       return { writeResults, commitTime };
     },
   };

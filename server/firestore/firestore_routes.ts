@@ -22,14 +22,13 @@ export function sendFirestoreError(reply: FastifyReply, error: FirestoreError) {
   return reply.code(error.httpStatus).send(firestoreErrorBody(error));
 }
 
-async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<string> {
+/**
+ * The signed-in caller, or nothing for a request without a token: the rules then judge it as
+ * signed out (and refuse it), as Firestore does. A token that is present must be valid.
+ */
+async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<string | undefined> {
   const header = request.headers.authorization;
-  if (header === undefined) {
-    throw new FirestoreError(
-      "UNAUTHENTICATED",
-      "The request has no sign-in token. Sign in and try again.",
-    );
-  }
+  if (header === undefined) return undefined;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) {
     throw new FirestoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");

@@ -127,13 +127,14 @@ describe("notes through the real SDK", () => {
     expect(await firestoreCode(updateDoc(ref, { extra: "x" }))).toBe("permission-denied");
   });
 
-  it("answers not-found for an update of a missing note and aborted for a taken id", async () => {
+  it("refuses an update of a missing note as the rules do and answers aborted for a taken id", async () => {
     const ref = await addDoc(collection(alice.db, "notes"), note(alice.uid));
+    // The update rule needs a stored note to own, so the rules refuse before "not found" is known.
     expect(
       await firestoreCode(
         updateDoc(doc(alice.db, "notes", "missingmissingmissin"), { title: "x" }),
       ),
-    ).toBe("not-found");
+    ).toBe("permission-denied");
     const raw = await commit(alice.idToken, {
       writes: [
         {
@@ -202,12 +203,11 @@ describe("document endpoints over raw HTTP", () => {
       .sign(key);
   }
 
-  it("refuses missing, forged, expired, foreign-key and foreign-project tokens", async () => {
+  it("refuses forged, expired, foreign-key and foreign-project tokens", async () => {
     const serverKey = loadSigningKey(server.dataDir);
     const [header, payload] = alice.idToken.split(".");
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${payload}.`;
-    const tokens: [string, string | undefined][] = [
-      ["no token", undefined],
+    const tokens: [string, string][] = [
       ["garbage", "garbage"],
       ["unsigned", unsigned],
       ["bad signature", `${header}.${payload}.${"A".repeat(43)}`],
@@ -224,6 +224,8 @@ describe("document endpoints over raw HTTP", () => {
     expect((await rpc(":runQuery", await token(serverKey), ownerQuery(alice.uid))).status).toBe(
       200,
     );
+    // No token at all is a signed-out caller, whom the rules refuse.
+    expect((await rpc(":runQuery", undefined, ownerQuery(alice.uid))).status).toBe(403);
   });
 
   it("refuses queries not pinned to the caller's own uid, and other collections", async () => {

@@ -47,10 +47,16 @@ describe("isAllowed", () => {
       false,
     ],
     [
-      "title at its limit",
+      "title at its limit in UTF-16 units",
       "u1",
-      { op: "create", collectionPath: c, incoming: note("u1", { title: "😀".repeat(1000) }) },
+      { op: "create", collectionPath: c, incoming: note("u1", { title: "😀".repeat(500) }) },
       true,
+    ],
+    [
+      "title over its limit in UTF-16 units, within it in code points",
+      "u1",
+      { op: "create", collectionPath: c, incoming: note("u1", { title: "😀".repeat(501) }) },
+      false,
     ],
     [
       "title over its limit",
@@ -85,6 +91,12 @@ describe("isAllowed", () => {
       "update of a foreign note",
       "u1",
       { op: "update", collectionPath: c, existing: note("u2"), incoming: note("u1") },
+      false,
+    ],
+    [
+      "update of a missing note",
+      "u1",
+      { op: "update", collectionPath: c, existing: undefined, incoming: note("u1") },
       false,
     ],
     ["own delete", "u1", { op: "delete", collectionPath: c, existing: note("u1") }, true],

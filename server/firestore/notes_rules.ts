@@ -6,7 +6,7 @@ import type { Fields } from "./values.ts";
  */
 export const NOTES_COLLECTION = "notes";
 
-/** Longest allowed text of each note field, in characters. */
+/** Longest allowed text of each note field, in UTF-16 code units as the rules' size() counts. */
 export const NOTE_FIELD_LIMITS = {
   title: 1000,
   description: 10000,
@@ -18,7 +18,8 @@ export type Access =
   | { op: "list"; collectionPath: string; ownerFilter: string | undefined }
   | { op: "get" | "delete"; collectionPath: string; existing: Fields | undefined }
   | { op: "create"; collectionPath: string; incoming: Fields }
-  | { op: "update"; collectionPath: string; existing: Fields; incoming: Fields };
+  /** `existing` is absent for an update that requires a document where there is none. */
+  | { op: "update"; collectionPath: string; existing: Fields | undefined; incoming: Fields };
 
 function textOf(fields: Fields, name: string): string | undefined {
   const value = fields[name];
@@ -31,8 +32,8 @@ export function isValidNote(fields: Fields): boolean {
   if (names.length !== expected.length) return false;
   return Object.entries(NOTE_FIELD_LIMITS).every(([name, limit]) => {
     const text = textOf(fields, name);
-    // Counted in code points, as the rules language's size() counts characters.
-    return text !== undefined && [...text].length <= limit;
+    // A string's length is its UTF-16 units, as the rules engine counts them: one emoji is two.
+    return text !== undefined && text.length <= limit;
   });
 }
 

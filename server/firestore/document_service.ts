@@ -196,7 +196,12 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
   }
 
   return {
-    runQuery(db: DatabaseRef, parentPath: string, body: Record<string, unknown>, uid: string | undefined) {
+    runQuery(
+      db: DatabaseRef,
+      parentPath: string,
+      body: Record<string, unknown>,
+      uid: string | undefined,
+    ) {
       rejectTransactions(body);
       const query = parseStructuredQuery(body.structuredQuery, parentPath);
       const owner = ownerConstraint(query);

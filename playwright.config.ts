@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/chromium_path.ts";
+import { findChromium } from "./testing/chromium_path.ts";
 
 export default defineConfig({
   testDir: "e2e",

@@ -91,7 +91,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "testing/**/*.test.ts", "bench/**/*.test.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { badInputRun, failureKinds } from "../server/robustness/bad_input_run.ts";
-import { startServerProcess } from "../server/robustness/server_process.ts";
-import { send } from "../server/robustness/wire_requests.ts";
+import { badInputRun, failureKinds } from "../testing/bad_input_run.ts";
+import { startServerProcess } from "../testing/server_launcher.ts";
+import { send } from "../testing/wire_requests.ts";
 import type { SectionResult } from "./lib/section.ts";
 
 const RUNS = 4000;
@@ -11,7 +11,7 @@ const RUNS = 4000;
 export async function badInputBench(): Promise<SectionResult> {
   const seed = Date.now() % 1_000_000;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-bad-input-"));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess({ dataDir });
   try {
     const report = await badInputRun((request) => send(server.url, request), dataDir, RUNS, seed);
     const alive = server.child.exitCode === null && server.child.signalCode === null;

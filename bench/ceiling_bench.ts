@@ -1,12 +1,11 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import autocannon, { type Result } from "autocannon";
 import type { FastifyInstance } from "fastify";
 
-import { send, type WireRequest, wireFor } from "../server/robustness/wire_requests.ts";
+import { defaultSettings } from "../server/config.ts";
+import { startTestServer, tempDataDir } from "../testing/server_launcher.ts";
+import { send, type WireRequest, wireFor } from "../testing/wire_requests.ts";
 import { type Figure, percent } from "./lib/figures.ts";
-import { startInProcess } from "./lib/in_process_server.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
 import { round } from "./lib/stats.ts";
@@ -78,9 +77,12 @@ async function load(
 }
 
 export async function ceilingBench(): Promise<SectionResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-ceiling-"));
   const bodies = new Map<string, string>();
-  const server = await startInProcess(dataDir, bareRoutes(bodies));
+  const server = await startTestServer({
+    dataDir: tempDataDir("notes-ceiling-"),
+    distDir: defaultSettings.distDir,
+    addRoutes: bareRoutes(bodies),
+  });
   try {
     const w = await wireFor(server.url);
     const user = (await send(server.url, w.signUp("ceiling@example.com", "ceiling-password")))
@@ -89,7 +91,7 @@ export async function ceilingBench(): Promise<SectionResult> {
       idToken: string;
       refreshToken: string;
     };
-    const db = openSeedingConnection(dataDir);
+    const db = openSeedingConnection(server.dataDir);
     seedNotes(
       db,
       100,
@@ -166,6 +168,5 @@ export async function ceilingBench(): Promise<SectionResult> {
     };
   } finally {
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
 
-import { findChromium } from "../scripts/chromium_path.ts";
-import { send, wireFor } from "../server/robustness/wire_requests.ts";
+import { defaultSettings } from "../server/config.ts";
+import { findChromium } from "../testing/chromium_path.ts";
+import { startTestServer, tempDataDir } from "../testing/server_launcher.ts";
+import { send, wireFor } from "../testing/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
-import { startInProcess } from "./lib/in_process_server.ts";
 import { EMPTY_PAGE, PAGE_MARKS_SCRIPT } from "./lib/page_marks.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
@@ -85,10 +83,14 @@ async function gridRun(browser: Browser, url: string, email: string) {
 }
 
 export async function clientBench(): Promise<SectionResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-client-"));
-  const server = await startInProcess(dataDir, (app) => {
-    app.get("/bench/empty.html", (_request, reply) => reply.type("text/html").send(EMPTY_PAGE));
+  const server = await startTestServer({
+    dataDir: tempDataDir("notes-client-"),
+    distDir: defaultSettings.distDir,
+    addRoutes(app) {
+      app.get("/bench/empty.html", (_request, reply) => reply.type("text/html").send(EMPTY_PAGE));
+    },
   });
+  const { dataDir } = server;
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const w = await wireFor(server.url);
@@ -188,6 +190,5 @@ export async function clientBench(): Promise<SectionResult> {
   } finally {
     await browser.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { crashRun } from "../server/robustness/crash_run.ts";
+import { crashRun } from "../testing/crash_run.ts";
 import type { SectionResult } from "./lib/section.ts";
 
 const KILLS = 6;

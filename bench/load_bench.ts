@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { between, seededRandom } from "../server/robustness/random.ts";
-import { startServerProcess } from "../server/robustness/server_process.ts";
+import { between, seededRandom } from "../testing/random.ts";
+import { startServerProcess } from "../testing/server_launcher.ts";
 import {
   type NoteFields,
   newNoteId,
@@ -12,7 +12,7 @@ import {
   type WireRequest,
   type WireResponse,
   wireFor,
-} from "../server/robustness/wire_requests.ts";
+} from "../testing/wire_requests.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { round, summarize } from "./lib/stats.ts";
 
@@ -107,7 +107,7 @@ async function person(baseUrl: string, w: Wire, n: number, deadline: number): Pr
 
 export async function loadBench(): Promise<SectionResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-load-"));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess({ dataDir });
   try {
     const w = await wireFor(server.url);
     const t0 = Date.now();

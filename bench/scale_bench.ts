@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DATABASE_FILE } from "../server/db/open_database.ts";
-import { startServerProcess } from "../server/robustness/server_process.ts";
-import { notesOf, send, wireFor } from "../server/robustness/wire_requests.ts";
+import { startServerProcess } from "../testing/server_launcher.ts";
+import { notesOf, send, wireFor } from "../testing/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, ownerUid, seedNotes } from "./lib/seed_notes.ts";
@@ -25,7 +25,7 @@ interface Level {
 
 export async function scaleBench(): Promise<SectionResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-scale-"));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess({ dataDir });
   try {
     const w = await wireFor(server.url);
     const user = (await send(server.url, w.signUp("scale@example.com", "scale-password"))).body as {

@@ -5,44 +5,18 @@
  *
  *   node --import tsx scripts/lighthouse.ts
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
 import { computeMedianRun } from "lighthouse/core/lib/median-run.js";
 import { chromium } from "playwright-core";
-import { findChromium } from "./chromium_path.ts";
+import { findChromium } from "../testing/chromium_path.ts";
+import { startServerProcess } from "../testing/server_launcher.ts";
 
 const root = join(import.meta.dirname, "..");
-
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/main.ts", "--port", "0", "--data-dir", dataDir],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let errorOutput = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    errorOutput += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on("line", (line) => {
-      const ready = /^Notes is running at (http:\/\/\S+)$/.exec(line);
-      if (ready?.[1]) {
-        lines.removeAllListeners("line");
-        child.stdout?.resume();
-        resolve({ child, url: ready[1] });
-      }
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`The backend exited (${code}) before it was ready.\n${errorOutput}`)),
-    );
-  });
-}
 
 type Row = [check: string, result: string];
 
@@ -177,7 +151,7 @@ const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" }
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const dataDir = await mkdtemp(join(tmpdir(), "notes-lighthouse-"));
-const backend = await startBackend(dataDir);
+const backend = await startServerProcess({ dataDir });
 const flags = ["--headless=new"];
 if (process.getuid?.() === 0) flags.push("--no-sandbox");
 const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
@@ -189,6 +163,6 @@ try {
   console.log(table(rows));
 } finally {
   chrome.kill();
-  backend.child.kill("SIGTERM");
+  await backend.stop();
   await rm(dataDir, { recursive: true, force: true });
 }

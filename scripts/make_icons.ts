@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "./chromium_path.ts";
+import { findChromium } from "../testing/chromium_path.ts";
 
 const iconDir = join(import.meta.dirname, "..", "public", "icons");
 

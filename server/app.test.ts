@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_support.ts";
+import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
 
 function tempDist(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), "notes-dist-"));

@@ -1,45 +1,30 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot } from "./config.ts";
+import {
+  runServerProgram,
+  type ServerProgram,
+  startServerProcess,
+  tempDataDir,
+} from "../testing/server_launcher.ts";
 
-const children: ChildProcessWithoutNullStreams[] = [];
+const programs: ServerProgram[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const program of programs.splice(0)) program.child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-cli-"));
+  const dir = tempDataDir("notes-cli-");
   dirs.push(dir);
   return dir;
 }
 
-function startCli(args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, NOTES_SCRYPT_N: "1024" },
-  });
-  children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stderr.on("data", (chunk) => {
-    stderr += String(chunk);
-  });
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk) => {
-      stdout += String(chunk);
-      const match = /^Notes is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\n/.exec(stdout);
-      if (match && match[2] !== "0") resolve(match[1] as string);
-    });
-    child.on("exit", (code) => reject(new Error(`exited early with ${code}: ${stderr}`)));
-  });
-  return { child, ready, output: () => ({ stdout, stderr }) };
+async function startCli(dataDir: string) {
+  const server = await startServerProcess({ dataDir });
+  programs.push(server);
+  return server;
 }
 
 async function post(url: string, body: object, token?: string) {
@@ -56,20 +41,19 @@ async function post(url: string, body: object, token?: string) {
 
 describe("npm run serve", () => {
   it("prints the ready line with the real port, serves, and stops cleanly on SIGTERM", async () => {
-    const server = startCli(["--port", "0", "--data-dir", tempDir()]);
-    const url = await server.ready;
+    const server = await startCli(tempDir());
+    const { url } = server;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*\/$/);
     const settings = await fetch(`${url}__/firebase/init.json`);
     expect((await settings.json()).emulatorHosts.auth).toBe(new URL(url).host);
-    server.child.kill("SIGTERM");
-    const [code] = await once(server.child, "exit");
-    expect(code).toBe(0);
+    expect(await server.stop()).toBe(0);
     expect(server.output().stdout.trim().split("\n")).toHaveLength(1);
   });
 
   it("keeps an acknowledged write through a kill -9", async () => {
     const dataDir = tempDir();
-    const first = startCli(["--port", "0", "--data-dir", dataDir]);
-    const url = await first.ready;
+    const first = await startCli(dataDir);
+    const { url } = first;
     const account = await post(`${url}identitytoolkit.googleapis.com/v1/accounts:signUp`, {
       email: "crash@example.com",
       password: "secret123",
@@ -88,11 +72,9 @@ describe("npm run serve", () => {
       account.body.idToken,
     );
     expect(write.status).toBe(200);
-    first.child.kill("SIGKILL");
-    await once(first.child, "exit");
+    await first.kill();
 
-    const second = startCli(["--port", "0", "--data-dir", dataDir]);
-    const again = await second.ready;
+    const again = (await startCli(dataDir)).url;
     const query = {
       structuredQuery: {
         from: [{ collectionId: "notes" }],
@@ -106,11 +88,11 @@ describe("npm run serve", () => {
   });
 
   it("refuses a bad flag with a usage line", async () => {
-    const server = startCli(["--port", "nope"]);
-    const [code] = await once(server.child, "exit");
-    expect(code).toBe(2);
-    expect(server.output().stderr).toContain("--port must be a port number");
-    expect(server.output().stderr).toContain("Usage:");
-    await expect(server.ready).rejects.toThrow();
+    const program = runServerProgram(["--port", "nope"]);
+    programs.push(program);
+    expect(await program.exited).toBe(2);
+    expect(program.output().stderr).toContain("--port must be a port number");
+    expect(program.output().stderr).toContain("Usage:");
+    expect(program.output().stdout).toBe("");
   });
 });

@@ -1,5 +1,5 @@
 import { type Db, openDatabase } from "../../server/db/open_database.ts";
-import { seededRandom } from "../../server/robustness/random.ts";
+import { seededRandom } from "../../testing/random.ts";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 /** Rows per transaction: big enough to be fast, small enough to keep the WAL modest. */

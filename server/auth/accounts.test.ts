@@ -6,7 +6,8 @@ import {
   updateProfile,
 } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sdkClient, startTestServer, type TestServer, uniqueEmail } from "../test_support.ts";
+import { sdkClient, uniqueEmail } from "../../testing/sdk_clients.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 
 let server: TestServer;
 
@@ -28,7 +29,7 @@ async function authCode(promise: Promise<unknown>): Promise<string> {
 
 describe("accounts through the real SDK", () => {
   it("creates an account and signs in as it", async () => {
-    const { auth } = sdkClient(server);
+    const { auth } = sdkClient(server.url);
     const email = uniqueEmail();
     const created = await createUserWithEmailAndPassword(auth, email, "secret123");
     expect(created.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
@@ -44,7 +45,7 @@ describe("accounts through the real SDK", () => {
   });
 
   it("refuses bad sign-ups with the service's codes", async () => {
-    const { auth } = sdkClient(server);
+    const { auth } = sdkClient(server.url);
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(auth, email, "secret123");
     const cases: [string, string, string][] = [
@@ -62,7 +63,7 @@ describe("accounts through the real SDK", () => {
   });
 
   it("answers a wrong password and an unknown address alike", async () => {
-    const { auth } = sdkClient(server);
+    const { auth } = sdkClient(server.url);
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(auth, email, "secret123");
     await signOut(auth);
@@ -76,7 +77,7 @@ describe("accounts through the real SDK", () => {
   });
 
   it("shows the display name after reload", async () => {
-    const { auth } = sdkClient(server);
+    const { auth } = sdkClient(server.url);
     const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
     expect(user.displayName).toBeNull();
     await updateProfile(user, { displayName: "Ada" });
@@ -87,7 +88,7 @@ describe("accounts through the real SDK", () => {
   });
 
   it("locks an address after repeated failures, even for the right password", async () => {
-    const { auth } = sdkClient(server);
+    const { auth } = sdkClient(server.url);
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(auth, email, "secret123");
     for (let i = 0; i < 3; i++) {
@@ -215,7 +216,7 @@ describe("expired ID tokens", () => {
   it("are refused by the document endpoints and refreshed by the SDK", async () => {
     const shortLived = await startTestServer({ idTokenTtlSeconds: 1 });
     try {
-      const { auth, db } = sdkClient(shortLived);
+      const { auth, db } = sdkClient(shortLived.url);
       const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
       const first = await user.getIdToken();
       await new Promise((resolve) => setTimeout(resolve, 2100));

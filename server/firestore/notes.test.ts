@@ -12,8 +12,9 @@ import {
 } from "firebase/firestore/lite";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sdkClient, uniqueEmail } from "../../testing/sdk_clients.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { loadSigningKey } from "../auth/id_tokens.ts";
-import { sdkClient, startTestServer, type TestServer, uniqueEmail } from "../test_support.ts";
 
 let server: TestServer;
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function signedInClient() {
-  const client = sdkClient(server);
+  const client = sdkClient(server.url);
   const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), "secret123");
   return { ...client, uid: user.uid, idToken: await user.getIdToken() };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../robustness/random.ts";
+import { seededRandom } from "../../testing/random.ts";
 import { formatMicros } from "./timestamps.ts";
 
 function throughDate(micros: number): string {

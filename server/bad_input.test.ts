@@ -4,10 +4,10 @@ import path from "node:path";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../app.ts";
-import { answerProblem, type Stage, stage } from "./bad_input_run.ts";
-import { badRequests, mutate } from "./bad_requests.ts";
-import { injectSender } from "./inject_sender.ts";
+import { answerProblem, type Stage, stage } from "../testing/bad_input_run.ts";
+import { badRequests } from "../testing/bad_requests.ts";
+import { injectSender } from "../testing/inject_sender.ts";
+import { buildServer } from "./app.ts";
 
 let dataDir: string;
 let app: FastifyInstance;
@@ -52,15 +52,5 @@ describe("generated bad requests", () => {
       }),
       runs,
     );
-  });
-});
-
-describe("mutate", () => {
-  it("replaces one nested value or adds a key, leaving the rest as it was", () => {
-    const value = { a: [1, { b: 2 }], c: "x" };
-    expect(mutate(value, [0, 1, 0], "y")).toEqual({ a: [1, { b: "y" }], c: "x" });
-    expect(mutate(value, [1], 3, "extra")).toEqual({ a: [1, { b: 2 }], c: 3 });
-    expect(mutate(value, [], true, "extra")).toEqual({ ...value, extra: true });
-    expect(value).toEqual({ a: [1, { b: 2 }], c: "x" });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crashRun } from "./crash_run.ts";
+import { crashRun } from "../testing/crash_run.ts";
 
 describe("a server killed with SIGKILL while the SDK writes", () => {
   it("keeps every acknowledged add exactly once and a sound database", async () => {

@@ -4,10 +4,10 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { addDoc, collection, getDocs, query, where } from "firebase/firestore/lite";
-import { DATABASE_FILE } from "../db/open_database.ts";
+import { DATABASE_FILE } from "../server/db/open_database.ts";
 import { between, seededRandom } from "./random.ts";
-import { newSdkUser } from "./sdk_user.ts";
-import { type ServerProcess, startServerProcess } from "./server_process.ts";
+import { newSdkUser } from "./sdk_clients.ts";
+import { type ServerProcess, startServerProcess } from "./server_launcher.ts";
 
 export interface CrashOptions {
   kills: number;
@@ -39,7 +39,7 @@ export interface CrashReport {
 export async function crashRun(options: CrashOptions): Promise<CrashReport> {
   const random = seededRandom(options.seed);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "notes-crash-"));
-  let server: ServerProcess = await startServerProcess(dataDir);
+  let server: ServerProcess = await startServerProcess({ dataDir });
   const port = server.port;
   const user = await newSdkUser(server.url, "writer@example.com", "writer-password");
   const notes = collection(user.db, "notes");
@@ -71,7 +71,7 @@ export async function crashRun(options: CrashOptions): Promise<CrashReport> {
     for (let k = 0; k < options.kills; k++) {
       await sleep(between(random, options.upMs[0], options.upMs[1]));
       await server.kill();
-      server = await startServerProcess(dataDir, port);
+      server = await startServerProcess({ dataDir, port });
     }
     await sleep(options.upMs[0]);
     running = false;

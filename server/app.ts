@@ -1,11 +1,16 @@
 import type { Writable } from "node:stream";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from "fastify";
 import { accountService } from "./auth/account_service.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
 import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
-import { defaultSettings, type ServerSettings } from "./config.ts";
+import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
 import { addCorsForApis } from "./cors.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import { openDatabase } from "./db/open_database.ts";
@@ -16,17 +21,19 @@ import { monotonicMicros } from "./firestore/timestamps.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { requestProblem } from "./request_errors.ts";
+import { logEachRequest } from "./request_log.ts";
 import { sendServiceFailure } from "./service_envelopes.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
-  /** Where request logs go; no logging when left out. */
+  /** Where request logs go, as JSON lines; no logging when left out. */
   logStream?: Writable;
+  logLevel?: LogLevel;
 }
 
 /** The whole backend as one Fastify instance; `listen` is left to the caller. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logStream, ...overrides } = options;
+  const { logStream, logLevel = "info", ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
@@ -41,9 +48,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       if (!sent) reply.code(400).type("text/plain; charset=utf-8").send(`${message}\n`);
       request.log.info({ code: error.code }, "unreadable request");
     },
+    // Fastify's own two records per request give way to the one of logEachRequest.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: logStream
       ? {
-          level: "info",
+          level: logLevel,
           stream: logStream,
           redact: REDACT_PATHS,
           serializers: { req: requestLogSerializer },
@@ -71,6 +80,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clock: monotonicMicros(),
   });
 
+  logEachRequest(app);
   // On the root instance, so it also covers paths that have no route (preflights).
   addCorsForApis(app);
   await app.register(initJsonRoute, settings);

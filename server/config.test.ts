@@ -1,14 +1,23 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SCRYPT_N, defaultSettings, SettingsError, settingsFrom } from "./config.ts";
+import { DEFAULT_SCRYPT_N, defaultSettings, parseCommandLine, SettingsError } from "./config.ts";
 
-describe("settingsFrom", () => {
-  it("defaults to loopback:8080, .data and the OWASP scrypt cost", () => {
+function settingsFrom(argv: string[], env: Record<string, string>, cwd?: string) {
+  const line = parseCommandLine(argv, env, cwd);
+  if (line.command !== "serve") throw new Error(`expected settings, got ${line.command}`);
+  return line.settings;
+}
+
+describe("parseCommandLine", () => {
+  it("defaults to loopback:8080, .data, the OWASP scrypt cost and every request logged", () => {
     const settings = settingsFrom([], {});
     expect(settings).toMatchObject({
       host: "127.0.0.1",
       port: 8080,
       dataDir: defaultSettings.dataDir,
+      logFormat: undefined,
+      logLevel: "info",
+      refreshTokenIdleDays: 90,
     });
     expect(settings.scryptN).toBe(DEFAULT_SCRYPT_N);
     expect(DEFAULT_SCRYPT_N).toBe(131072);
@@ -20,29 +29,56 @@ describe("settingsFrom", () => {
       NOTES_PORT: "9000",
       NOTES_DATA_DIR: "/env",
       NOTES_SCRYPT_N: "1024",
+      NOTES_LOG_FORMAT: "json",
+      NOTES_LOG_LEVEL: "error",
+      NOTES_REFRESH_TOKEN_IDLE_DAYS: "7",
     };
     expect(settingsFrom([], env, "/cwd")).toMatchObject({
       host: "0.0.0.0",
       port: 9000,
       dataDir: "/env",
       scryptN: 1024,
+      logFormat: "json",
+      logLevel: "error",
+      refreshTokenIdleDays: 7,
     });
-    const flags = ["--host", "::", "--port", "0", "--data-dir", "rel"];
-    expect(settingsFrom(flags, env, "/cwd")).toMatchObject({
+    const flags = ["--host", "::", "--port", "0", "--data-dir", "rel", "--log-format", "text"];
+    expect(settingsFrom([...flags, "--log-level", "warn"], env, "/cwd")).toMatchObject({
       host: "::",
       port: 0,
       dataDir: path.resolve("/cwd", "rel"),
+      logFormat: "text",
+      logLevel: "warn",
     });
   });
 
-  it.each<[string[], Record<string, string>]>([
-    [["--port", "70000"], {}],
-    [["--port", "8o"], {}],
-    [[], { NOTES_PORT: "-1" }],
-    [[], { NOTES_SCRYPT_N: "1000" }],
-    [["--verbose"], {}],
-    [["--host", ""], {}],
-  ])("refuses %j %j", (argv, env) => {
-    expect(() => settingsFrom(argv, env)).toThrow(SettingsError);
+  it.each<[string[], Record<string, string>, number]>([
+    [[], { PORT: "3000" }, 3000],
+    [[], { PORT: "3000", NOTES_PORT: "4000" }, 4000],
+    [["--port", "5000"], { PORT: "3000", NOTES_PORT: "4000" }, 5000],
+  ])("takes the port from %j before %j", (argv, env, port) => {
+    expect(settingsFrom(argv, env).port).toBe(port);
+  });
+
+  it.each<[string[], Record<string, string>, string]>([
+    [["--port", "70000"], {}, '--port must be a port number from 0 to 65535, not "70000".'],
+    [["--port", "8o"], {}, "--port must be a port number"],
+    [[], { PORT: "http" }, 'PORT must be a port number from 0 to 65535, not "http".'],
+    [[], { NOTES_PORT: "-1" }, "NOTES_PORT must be"],
+    [[], { NOTES_SCRYPT_N: "1000" }, "NOTES_SCRYPT_N must be a power of two"],
+    [[], { NOTES_REFRESH_TOKEN_IDLE_DAYS: "0" }, "from 1 to 3650"],
+    [["--log-format", "pretty"], {}, '--log-format must be one of text, json, not "pretty".'],
+    [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
+    [["--verbose"], {}, "Unknown option '--verbose'"],
+    [["--host", ""], {}, "The host must not be empty."],
+    [["serve"], {}, "Unexpected argument 'serve'"],
+  ])("refuses %j %j", (argv, env, message) => {
+    expect(() => parseCommandLine(argv, env)).toThrow(SettingsError);
+    expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  it("answers --help and --version before reading any setting", () => {
+    expect(parseCommandLine(["--port", "nope", "--help"], {})).toEqual({ command: "help" });
+    expect(parseCommandLine(["--version"], { PORT: "x" })).toEqual({ command: "version" });
   });
 });

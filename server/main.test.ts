@@ -87,12 +87,24 @@ describe("npm run serve", () => {
     expect(read.body.map((r: { document: { name: string } }) => r.document.name)).toEqual([name]);
   });
 
-  it("refuses a bad flag with a usage line", async () => {
+  it("refuses a bad flag in one line that points to --help", async () => {
     const program = runServerProgram(["--port", "nope"]);
     programs.push(program);
     expect(await program.exited).toBe(2);
-    expect(program.output().stderr).toContain("--port must be a port number");
-    expect(program.output().stderr).toContain("Usage:");
+    expect(program.output().stderr).toBe(
+      '--port must be a port number from 0 to 65535, not "nope". Run "npm run serve -- --help" to see the settings.\n',
+    );
     expect(program.output().stdout).toBe("");
+  });
+
+  it.each([
+    ["--help", ["--port PORT, NOTES_PORT, PORT", "--log-level LEVEL, NOTES_LOG_LEVEL"]],
+    ["--version", ["notes 1.0.0 (Node.js v"]],
+  ])("answers %s on stdout and exits", async (flag, texts) => {
+    const program = runServerProgram([flag]);
+    programs.push(program);
+    expect(await program.exited).toBe(0);
+    for (const text of texts) expect(program.output().stdout).toContain(text);
+    expect(program.output().stderr).toBe("");
   });
 });

@@ -1,9 +1,10 @@
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { buildServer } from "./app.ts";
-import { terminalQr } from "./cli/terminal_qr.ts";
-import { SettingsError, settingsFrom } from "./config.ts";
-import { isWildcardHost, lanUrls, urlHost } from "./lan_urls.ts";
+import { readableLogStream } from "./cli/log_lines.ts";
+import { readyBanner } from "./cli/ready_banner.ts";
+import { helpText, versionText } from "./cli/usage.ts";
+import { type CommandLine, parseCommandLine, SettingsError } from "./config.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
 
 function fail(message: string, code: number): never {
@@ -12,24 +13,31 @@ function fail(message: string, code: number): never {
 }
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof settingsFrom>;
+  let line: CommandLine;
   try {
-    settings = settingsFrom(process.argv.slice(2), process.env);
+    line = parseCommandLine(process.argv.slice(2), process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
-      fail(
-        `${error.message}\nUsage: npm run serve -- [--host HOST] [--port PORT] [--data-dir DIR]`,
-        2,
-      );
+      fail(`${error.message} Run "npm run serve -- --help" to see the settings.`, 2);
     }
     throw error;
   }
+  if (line.command === "help") return void process.stdout.write(helpText());
+  if (line.command === "version") return void process.stdout.write(`${versionText()}\n`);
+  const { settings } = line;
+
   if (!isAppBuilt(settings.distDir))
     process.stderr.write(`${missingAppMessage(settings.distDir)}\n`);
 
-  const app = await buildServer({ ...settings, logStream: process.stderr });
+  const logFormat = settings.logFormat ?? (process.stderr.isTTY ? "text" : "json");
+  const logStream = logFormat === "text" ? readableLogStream(process.stderr) : process.stderr;
+  const app = await buildServer({ ...settings, logStream, logLevel: settings.logLevel });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      listenTextResolver: (address) => `listening on ${address}`,
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     await app.close();
@@ -42,19 +50,7 @@ async function main(): Promise<void> {
     fail(`Could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`, 1);
   }
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`Notes is running at http://${urlHost(settings.host)}:${port}/\n`);
-
-  if (isWildcardHost(settings.host)) {
-    const urls = lanUrls(settings.host, port, os.networkInterfaces());
-    if (urls.length === 0) {
-      process.stdout.write("No network address found; is this machine on a network?\n");
-    } else {
-      process.stdout.write(`On your network:\n${urls.map((url) => `  ${url}`).join("\n")}\n`);
-      process.stdout.write(
-        `Scan to open ${urls[0]} on a phone:\n${terminalQr(urls[0] as string)}\n`,
-      );
-    }
-  }
+  process.stdout.write(readyBanner(settings.host, port, os.networkInterfaces()));
 
   let closing = false;
   const stop = async () => {

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { readableLine, readableLogStream } from "./log_lines.ts";
+
+// The suites run in a pinned time zone; the clock shown is local time.
+const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
+
+describe("readableLine", () => {
+  it.each<[Record<string, unknown>, string]>([
+    [
+      {
+        level: 30,
+        time: at,
+        msg: "request",
+        req: { method: "POST", url: "/v1/x:commit", remoteAddress: "127.0.0.1" },
+        res: { statusCode: 200 },
+        responseTime: 3.6,
+      },
+      "09:05:07 POST /v1/x:commit 200 4 ms",
+    ],
+    [
+      { level: 30, time: at, msg: "listening on http://127.0.0.1:8080" },
+      "09:05:07 listening on http://127.0.0.1:8080",
+    ],
+    [
+      {
+        level: 50,
+        time: at,
+        msg: "request failed",
+        err: { type: "Error", message: "disk I/O error\nat line 2", stack: "Error: disk\n  at x" },
+      },
+      "09:05:07 error request failed: disk I/O error at line 2",
+    ],
+    [{ level: 40, time: at, msg: "slow\nanswer" }, "09:05:07 warning slow answer"],
+  ])("shows %j as one line", (record, line) => {
+    expect(readableLine(record)).toBe(line);
+  });
+});
+
+describe("readableLogStream", () => {
+  it("turns JSON lines, even split across writes, into readable lines", async () => {
+    let out = "";
+    const target = { write: (text: string, done: () => void) => ((out += text), done()) };
+    const stream = readableLogStream(target as unknown as NodeJS.WritableStream);
+    const record = JSON.stringify({ level: 30, time: at, msg: "first" });
+    stream.write(record.slice(0, 10));
+    stream.write(`${record.slice(10)}\nnot json\n`);
+    await new Promise((resolve) => stream.end(resolve));
+    expect(out).toBe("09:05:07 first\nnot json\n");
+  });
+});

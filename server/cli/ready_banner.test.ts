@@ -1,0 +1,39 @@
+import type { NetworkInterfaceInfo } from "node:os";
+import { describe, expect, it } from "vitest";
+import { readyBanner } from "./ready_banner.ts";
+
+const info = (address: string, family: "IPv4" | "IPv6", internal = false) =>
+  ({ address, family, internal }) as NetworkInterfaceInfo;
+
+const interfaces = {
+  lo: [info("127.0.0.1", "IPv4", true)],
+  eth0: [info("192.168.1.20", "IPv4"), info("10.0.0.7", "IPv4")],
+};
+
+describe("readyBanner", () => {
+  it("names a server on every interface by localhost, then its LAN addresses and a QR code", () => {
+    const lines = readyBanner("0.0.0.0", 8080, interfaces).split("\n");
+    expect(lines.slice(0, 5)).toEqual([
+      "Notes is running at http://localhost:8080/",
+      "On your network:",
+      "  http://192.168.1.20:8080/",
+      "  http://10.0.0.7:8080/",
+      "Scan to open http://192.168.1.20:8080/ on a phone:",
+    ]);
+    expect(lines[5]).toMatch(/^█{29}$/);
+  });
+
+  it.each([
+    ["127.0.0.1", "Notes is running at http://127.0.0.1:51000/\n"],
+    ["::1", "Notes is running at http://[::1]:51000/\n"],
+    ["notes.lan", "Notes is running at http://notes.lan:51000/\n"],
+  ])("prints only the URL for %s", (host, banner) => {
+    expect(readyBanner(host, 51000, interfaces)).toBe(banner);
+  });
+
+  it("says so when the machine has no network address", () => {
+    expect(readyBanner("::", 8080, { lo: interfaces.lo })).toBe(
+      "Notes is running at http://localhost:8080/\nNo network address found; is this machine on a network?\n",
+    );
+  });
+});

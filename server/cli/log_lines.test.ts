@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { readableLine, readableLogStream } from "./log_lines.ts";
 
@@ -39,8 +40,13 @@ describe("readableLine", () => {
 describe("readableLogStream", () => {
   it("turns JSON lines, even split across writes, into readable lines", async () => {
     let out = "";
-    const target = { write: (text: string, done: () => void) => ((out += text), done()) };
-    const stream = readableLogStream(target as unknown as NodeJS.WritableStream);
+    const target = new Writable({
+      write(chunk, _encoding, done) {
+        out += String(chunk);
+        done();
+      },
+    });
+    const stream = readableLogStream(target);
     const record = JSON.stringify({ level: 30, time: at, msg: "first" });
     stream.write(record.slice(0, 10));
     stream.write(`${record.slice(10)}\nnot json\n`);

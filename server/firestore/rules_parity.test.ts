@@ -2,14 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { idTokens, loadSigningKey } from "../auth/id_tokens.ts";
-import { repoRoot } from "../config.ts";
 import {
   type FirestoreEmulator,
   firestoreEmulatorMissing,
   startFirestoreEmulator,
-} from "../firestore_emulator.ts";
-import { startTestServer, type TestServer } from "../test_support.ts";
+} from "../../testing/firestore_emulator.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { idTokens, loadSigningKey } from "../auth/id_tokens.ts";
+import { repoRoot } from "../config.ts";
 
 /*
  * One table of rule cases, sent as the same wire requests to the real rules engine (the Firestore

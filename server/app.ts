@@ -7,13 +7,14 @@ import Fastify, {
 } from "fastify";
 import { accountService } from "./auth/account_service.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
-import { idTokens, loadSigningKey } from "./auth/id_tokens.ts";
+import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
 import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
 import { addCorsForApis } from "./cors.ts";
+import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
-import { openDatabase } from "./db/open_database.ts";
+import type { Db } from "./db/open_database.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
@@ -23,17 +24,20 @@ import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
 import { sendServiceFailure } from "./service_envelopes.ts";
+import { openDataDir } from "./startup/open_data_dir.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
   /** Where request logs go, as JSON lines; no logging when left out. */
   logStream?: Writable;
   logLevel?: LogLevel;
+  /** Given the database once it is open: tests cap its size there to stand in for a full disk. */
+  withDatabase?: (db: Db) => void;
 }
 
 /** The whole backend as one Fastify instance; `listen` is left to the caller. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logStream, logLevel = "info", ...overrides } = options;
+  const { logStream, logLevel = "info", withDatabase, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
@@ -60,24 +64,39 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : false,
   });
 
-  const db = openDatabase(settings.dataDir);
+  let dataDir: ReturnType<typeof openDataDir>;
+  try {
+    dataDir = openDataDir(settings.dataDir);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { db } = dataDir;
+  withDatabase?.(db);
+  for (const { path, from, to } of dataDir.tightened) {
+    app.log.warn({ path, from, to }, `Tightened the permissions of ${path} from ${from} to ${to}.`);
+  }
   app.addHook("onClose", async () => {
-    db.close();
+    dataDir.close();
   });
-  const tokens = idTokens(
-    loadSigningKey(settings.dataDir),
-    settings.projectId,
-    settings.idTokenTtlSeconds,
-  );
+  const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds);
   const accounts = accountService({
     users: usersRepository(db),
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle),
+    log: app.log,
   });
   const documents = documentService({
     documents: documentsRepository(db),
     clock: monotonicMicros(),
+  });
+
+  // Before the protocols are registered, so it covers their routes too: each answers a database
+  // fault in its own envelope, and the operator gets one line naming the file and what to do.
+  app.addHook("onError", async (request, _reply, error) => {
+    const fault = databaseFault(error);
+    if (fault) request.log.error(faultLogLine(fault, dataDir.dbFile, "running"));
   });
 
   logEachRequest(app);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   runServerProgram,
@@ -106,5 +107,35 @@ describe("npm run serve", () => {
     expect(await program.exited).toBe(0);
     for (const text of texts) expect(program.output().stdout).toContain(text);
     expect(program.output().stderr).toBe("");
+  });
+
+  it("stops at a start-up fault with exit code 1 and one line naming the path", async () => {
+    const runningDir = tempDir();
+    await startCli(runningDir);
+    const damaged = tempDir();
+    fs.writeFileSync(path.join(damaged, "notes.sqlite"), "not a database ".repeat(400));
+    const cases: [string, string][] = [
+      [
+        "/proc/notes-data",
+        "Cannot create the data directory /proc/notes-data: /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
+      ],
+      [
+        damaged,
+        `The database ${damaged}/notes.sqlite is damaged (file is not a database). Restore it from a backup, or move it aside to start with an empty one.`,
+      ],
+      [
+        runningDir,
+        `Another Notes server is already running on the data directory ${runningDir} (it holds ${runningDir}/server.lock). Stop that server first, or give this one another --data-dir.`,
+      ],
+    ];
+    await Promise.all(
+      cases.map(async ([dataDir, line]) => {
+        const program = runServerProgram(["--port", "0", "--data-dir", dataDir]);
+        programs.push(program);
+        expect(await program.exited, dataDir).toBe(1);
+        expect(program.output().stderr, dataDir).toBe(`${line}\n`);
+        expect(program.output().stdout, dataDir).toBe("");
+      }),
+    );
   });
 });

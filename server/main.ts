@@ -5,6 +5,7 @@ import { readableLogStream } from "./cli/log_lines.ts";
 import { readyBanner } from "./cli/ready_banner.ts";
 import { helpText, versionText } from "./cli/usage.ts";
 import { type CommandLine, parseCommandLine, SettingsError } from "./config.ts";
+import { StartupError } from "./startup/startup_error.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
 
 function fail(message: string, code: number): never {
@@ -26,12 +27,17 @@ async function main(): Promise<void> {
   if (line.command === "version") return void process.stdout.write(`${versionText()}\n`);
   const { settings } = line;
 
-  if (!isAppBuilt(settings.distDir))
-    process.stderr.write(`${missingAppMessage(settings.distDir)}\n`);
-
   const logFormat = settings.logFormat ?? (process.stderr.isTTY ? "text" : "json");
   const logStream = logFormat === "text" ? readableLogStream(process.stderr) : process.stderr;
-  const app = await buildServer({ ...settings, logStream, logLevel: settings.logLevel });
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer({ ...settings, logStream, logLevel: settings.logLevel });
+  } catch (error) {
+    if (error instanceof StartupError) fail(error.message, 1);
+    throw error;
+  }
+  if (!isAppBuilt(settings.distDir))
+    process.stderr.write(`${missingAppMessage(settings.distDir)}\n`);
   try {
     await app.listen({
       host: settings.host,

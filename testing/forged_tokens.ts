@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { SignJWT } from "jose";
-import { SIGNING_KEY_FILE } from "../server/auth/id_tokens.ts";
+import { SIGNING_KEY_FILE } from "../server/auth/signing_key_file.ts";
 
 export interface ForgedTokens {
   /** Signed with the server's own key, but an hour past its expiry. */

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open_database.ts";
 import { usersRepository } from "../db/users_repository.ts";
@@ -43,5 +44,41 @@ describe("the last refresh time", () => {
     expect(await refreshAt(start + 60_000)).toBe(start + 60_000);
     const { users: shown } = await accounts.lookup({ idToken });
     expect(shown[0]?.lastRefreshAt).toBe(new Date(start + 60_000).toISOString());
+  });
+});
+
+describe("sign-in on a disk too full to record it", () => {
+  it("still signs in and refreshes, and logs the times it could not write", async () => {
+    const full = () => {
+      throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+    };
+    const users = { ...usersRepository(db), recordSignIn: full, recordRefresh: full };
+    const warnings: string[] = [];
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const accounts = accountService({
+      users,
+      hasher: passwordHasher(1024),
+      tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
+      throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
+      log: { warn: (_details, message) => warnings.push(message) },
+      now: () => clock,
+    });
+    const { localId } = await accounts.signUp({ email: "full@example.com", password: "secret123" });
+    clock += 60_000;
+    const session = await accounts.signInWithPassword({
+      email: "full@example.com",
+      password: "secret123",
+    });
+    expect(session.localId).toBe(localId);
+    clock += 60_000;
+    const refreshed = await accounts.refresh({
+      grant_type: "refresh_token",
+      refresh_token: session.refreshToken,
+    });
+    expect(refreshed.user_id).toBe(localId);
+    expect(warnings).toEqual([
+      "Could not record the last sign-in time: database or disk is full",
+      "Could not record the last refresh time: database or disk is full",
+    ]);
   });
 });

@@ -14,11 +14,17 @@ export const MIN_PASSWORD_LENGTH = 6;
  */
 const REFRESH_TIME_PRECISION_MS = 1000;
 
+/** Where failures that do not fail the request are reported. */
+export interface AccountLog {
+  warn(details: object, message: string): void;
+}
+
 export interface AccountDeps {
   users: UsersRepository;
   hasher: PasswordHasher;
   tokens: IdTokens;
   throttle: SignInThrottle;
+  log?: AccountLog;
   now?: () => number;
 }
 
@@ -48,6 +54,21 @@ function providerInfo(user: UserRow) {
 export function accountService(deps: AccountDeps) {
   const { users, hasher, tokens, throttle } = deps;
   const now = deps.now ?? Date.now;
+
+  /**
+   * The last sign-in and refresh times are for show: a disk too full to record them must not
+   * lock anyone out, so their writes are tried and a failure only logged.
+   */
+  function recordTime(what: string, uid: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      deps.log?.warn(
+        { uid, err: error },
+        `Could not record the ${what} time: ${(error as Error).message}`,
+      );
+    }
+  }
 
   async function startSession(user: UserRow, authTimeSeconds: number): Promise<Session> {
     const refreshToken = newRefreshToken();
@@ -125,7 +146,7 @@ export function accountService(deps: AccountDeps) {
       }
       throttle.recordSuccess(canonical);
       const at = now();
-      users.recordSignIn(user.uid, at);
+      recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
       const session = await startSession(user, Math.floor(at / 1000));
       return {
         kind: "identitytoolkit#VerifyPasswordResponse",
@@ -197,7 +218,9 @@ export function accountService(deps: AccountDeps) {
       const user = users.findByUid(session.uid);
       if (!user) throw new AuthError("USER_NOT_FOUND");
       const at = now();
-      if (at - user.lastRefreshAt >= REFRESH_TIME_PRECISION_MS) users.recordRefresh(user.uid, at);
+      if (at - user.lastRefreshAt >= REFRESH_TIME_PRECISION_MS) {
+        recordTime("last refresh", user.uid, () => users.recordRefresh(user.uid, at));
+      }
       const idToken = await tokens.issue({ ...user, authTime: session.authTime });
       return {
         access_token: idToken,

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { databaseFault } from "../db/database_faults.ts";
 import { requestProblem } from "../request_errors.ts";
 import type { AccountService } from "./account_service.ts";
-import { AuthError, authErrorBody } from "./auth_error.ts";
+import { AuthError, authErrorBody, databaseFaultError } from "./auth_error.ts";
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 
@@ -53,6 +54,8 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AuthError) return sendAuthError(reply, error);
+    const fault = databaseFault(error);
+    if (fault) return sendAuthError(reply, databaseFaultError(fault));
     const problem = requestProblem(error);
     if (problem) {
       return sendAuthError(

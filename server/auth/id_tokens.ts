@@ -1,23 +1,4 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-
-export const SIGNING_KEY_FILE = "id_token_signing.key";
-
-/** The HS256 key lives in the data dir, readable by its owner only, made on first start. */
-export function loadSigningKey(dataDir: string): Uint8Array {
-  const file = path.join(dataDir, SIGNING_KEY_FILE);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    fs.writeFileSync(file, crypto.getRandomValues(new Uint8Array(32)), { mode: 0o600, flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  fs.chmodSync(file, 0o600);
-  const key = fs.readFileSync(file);
-  if (key.length < 32) throw new Error(`The token signing key ${file} is damaged; delete it.`);
-  return new Uint8Array(key);
-}
 
 export interface IdTokenSubject {
   uid: string;

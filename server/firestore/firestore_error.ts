@@ -1,3 +1,5 @@
+import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
+
 /** Canonical RPC status names with the HTTP status the lite SDK maps to the intended error code. */
 const HTTP_STATUS = {
   INVALID_ARGUMENT: 400,
@@ -8,7 +10,10 @@ const HTTP_STATUS = {
   ALREADY_EXISTS: 409,
   PAYLOAD_TOO_LARGE: 413,
   UNSUPPORTED_MEDIA_TYPE: 415,
+  RESOURCE_EXHAUSTED: 429,
   INTERNAL: 500,
+  DATA_LOSS: 500,
+  UNAVAILABLE: 503,
 } as const;
 
 export type FirestoreStatus = keyof typeof HTTP_STATUS;
@@ -49,4 +54,15 @@ export function statusForHttp(httpStatus: number): FirestoreStatus {
     (status) => HTTP_STATUS[status] === httpStatus,
   );
   return found ?? "INVALID_ARGUMENT";
+}
+
+/** A fault of the server's own database, as the status the SDK shows for it. */
+export function databaseFaultError(fault: DatabaseFault): FirestoreError {
+  const status =
+    fault.kind === "damaged"
+      ? "DATA_LOSS"
+      : fault.kind === "disk-full"
+        ? "RESOURCE_EXHAUSTED"
+        : "UNAVAILABLE";
+  return new FirestoreError(status, faultUserMessage(fault));
 }

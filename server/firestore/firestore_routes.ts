@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
+import { databaseFault } from "../db/database_faults.ts";
 import { requestProblem } from "../request_errors.ts";
 import { type DocumentService, JsonText } from "./document_service.ts";
 import {
+  databaseFaultError,
   FirestoreError,
   firestoreErrorBody,
   invalidArgument,
@@ -89,6 +91,8 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FirestoreError) return sendFirestoreError(reply, error);
+    const fault = databaseFault(error);
+    if (fault) return sendFirestoreError(reply, databaseFaultError(fault));
     const problem = requestProblem(error);
     if (problem) {
       return sendFirestoreError(

@@ -14,7 +14,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sdkClient, uniqueEmail } from "../../testing/sdk_clients.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
-import { loadSigningKey } from "../auth/id_tokens.ts";
+import { loadSigningKey } from "../auth/signing_key_file.ts";
 
 let server: TestServer;
 
@@ -205,7 +205,7 @@ describe("document endpoints over raw HTTP", () => {
   }
 
   it("refuses forged, expired, foreign-key and foreign-project tokens", async () => {
-    const serverKey = loadSigningKey(server.dataDir);
+    const serverKey = loadSigningKey(server.dataDir).key;
     const [header, payload] = alice.idToken.split(".");
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url")}.${payload}.`;
     const tokens: [string, string][] = [

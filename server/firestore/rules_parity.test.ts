@@ -8,7 +8,8 @@ import {
   startFirestoreEmulator,
 } from "../../testing/firestore_emulator.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
-import { idTokens, loadSigningKey } from "../auth/id_tokens.ts";
+import { idTokens } from "../auth/id_tokens.ts";
+import { loadSigningKey } from "../auth/signing_key_file.ts";
 import { repoRoot } from "../config.ts";
 
 /*
@@ -180,7 +181,7 @@ describe("the rules of the local backend", () => {
   const target: Target = {
     documentsUrl: "",
     token: (uid) => {
-      const tokens = idTokens(loadSigningKey(server.dataDir), PROJECT, 3600);
+      const tokens = idTokens(loadSigningKey(server.dataDir).key, PROJECT, 3600);
       return tokens.issue({ uid, email: `${uid}@example.com`, displayName: null, authTime: 1 });
     },
   };

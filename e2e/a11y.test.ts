@@ -123,10 +123,10 @@ for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
       expect.soft(await seriousViolations(page), `axe on ${where}`).toEqual([]);
       expect.soft(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
       if (screen === "notice") {
-        const notice = page.getByTestId("notice");
-        await expect(notice).toHaveAttribute("role", "status");
-        await expect(notice).toHaveAttribute("aria-live", "polite");
-        await expect(page.getByRole("status").filter({ hasText: "Empty field" })).toBeVisible();
+        const region = page.getByRole("status");
+        await expect(region).toHaveAttribute("aria-live", "polite");
+        await expect(region).toHaveText("Empty field");
+        await expect(region.getByTestId("notice")).toBeVisible();
         return;
       }
       await expect(topPage(page)).toBeVisible();

@@ -1,4 +1,3 @@
-import { serviceError } from "../src/services/service_error.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   button,
@@ -7,7 +6,7 @@ import {
   homeTitle,
   logIn,
   newAccount,
-  notice,
+  seeNotice,
   signUp,
   topPage,
 } from "./steps.ts";
@@ -37,19 +36,19 @@ test("a new user signs up, logs in as Unkonwn, and the next login greets the ear
   });
   await button(page, "SIGN UP").click();
   // The notice outlives the sign-up screen and shows over the login screen.
-  await expect(notice(page, "Sign up sucessful")).toBeVisible();
+  await seeNotice(page, "Sign up sucessful");
   await expect(button(page, "Login")).toBeVisible();
 
   await logIn(page, account, "  Ann ");
-  await expect(notice(page, /^Login sucessful : User\(displayName: null, email: /)).toBeVisible();
+  await seeNotice(page, /^Login sucessful : User\(displayName: null, email: /);
   await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Unkonwn");
 
   await button(page, "Log out").click();
-  await expect(notice(page, "Logout sucessful")).toBeVisible();
+  await seeNotice(page, "Logout sucessful");
   await expect(button(page, "Login")).toBeVisible();
 
   await logIn(page, account, "Bob");
-  await expect(notice(page, /^Login sucessful : User\(displayName: Ann, /)).toBeVisible();
+  await seeNotice(page, /^Login sucessful : User\(displayName: Ann, /);
   await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Ann");
 });
 
@@ -68,12 +67,14 @@ test("refusals show the service's text and keep the typing; the links start afre
     "Confirm Password": "another-2",
   });
   await button(page, "SIGN UP").click();
-  await expect(notice(page, "Password doesn't match")).toBeVisible();
+  await seeNotice(page, "Password doesn't match");
 
   await field(page, "Confirm Password").fill("another-1");
   await button(page, "SIGN UP").click();
-  const taken = serviceError("auth", "email-already-in-use").toString();
-  await expect(notice(page, taken)).toBeVisible();
+  await seeNotice(
+    page,
+    "[auth/email-already-in-use] An account already exists for this e-mail address.",
+  );
   await expect(field(page, "Email")).toHaveValue(account.email);
   await expect(field(page, "Password")).toHaveValue("another-1");
   await expect(field(page, "Confirm Password")).toHaveValue("another-1");
@@ -82,8 +83,7 @@ test("refusals show the service's text and keep the typing; the links start afre
   await expect(field(page, "name")).toHaveValue("");
   await fillFields(page, { name: "Ann", Email: account.email, Password: "wrong-pass" });
   await button(page, "Login").click();
-  const wrong = serviceError("auth", "invalid-credential").toString();
-  await expect(notice(page, wrong)).toBeVisible();
+  await seeNotice(page, "[auth/invalid-credential] The e-mail address or password is incorrect.");
   await expect(field(page, "name")).toHaveValue("Ann");
   await expect(field(page, "Email")).toHaveValue(account.email);
   await expect(field(page, "Password")).toHaveValue("wrong-pass");

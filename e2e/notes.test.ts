@@ -1,5 +1,4 @@
 import type { Locator } from "@playwright/test";
-import { serviceError } from "../src/services/service_error.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   addNote,
@@ -11,6 +10,7 @@ import {
   logIn,
   newAccount,
   notice,
+  seeNotice,
   signUp,
   startAsNewUser,
   topPage,
@@ -32,7 +32,7 @@ test("notes are added into a two-column grid and edited; back stores nothing", a
   await button(page, "Add note").click();
   await fillFields(page, { title: "   ", description: "something" });
   await button(page, "ADD").click();
-  await expect(notice(page, "Fields can't be empty")).toBeVisible();
+  await seeNotice(page, "Fields can't be empty");
   await fillFields(page, { title: "  First  ", description: " \n line one\n  line two \n" });
   await button(page, "ADD").click();
   const first = cards(page).filter({ hasText: "First" });
@@ -92,7 +92,7 @@ test("dark stays through log-out and a new login, and a second account sees only
   await expect.poll(background).toBe("rgb(18, 18, 18)");
 
   await button(page, "Log out").click();
-  await expect(notice(page, "Logout sucessful")).toBeVisible();
+  await seeNotice(page, "Logout sucessful");
   await expect(button(page, "Login")).toBeVisible();
   await expect.poll(background).toBe("rgb(18, 18, 18)");
 
@@ -119,13 +119,13 @@ test("a delete that fails keeps its card, one that succeeds removes it; cards an
   const second = cards(page).filter({ hasText: "Second" });
   await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));
   await second.getByRole("button", { name: "Delete note Second" }).click();
-  await expect(notice(page, serviceError("firestore", "unknown").toString())).toBeVisible();
+  await seeNotice(page, "[firestore/unknown] The notes service failed or could not be reached.");
   await expect(notice(page, "note deleted sucessfully")).toHaveCount(0);
   await expect(second).toBeVisible();
 
   await page.unroute("**/*:commit*");
   await second.getByRole("button", { name: "Delete note Second" }).click();
-  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
+  await seeNotice(page, "note deleted sucessfully");
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).filter({ hasText: "Second" })).toHaveCount(0);
 
@@ -189,24 +189,4 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   await expect(cards(page).first()).toBeVisible();
   const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
   expect(most).toBeLessThanOrEqual(2 * (visibleMost + 4));
-});
-
-test("a notice lets taps through to what lies beneath and goes while a pointer rests on it", async ({
-  page,
-}) => {
-  await startAsNewUser(page, "tapper");
-  const shown = notice(page, /^Login sucessful : /);
-  const box = await shown.boundingBox();
-  if (!box) throw new Error("the notice is not laid out");
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-
-  const hitsNotice = await page.evaluate(
-    ({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest("[data-testid=notice]")),
-    centre,
-  );
-  expect(hitsNotice).toBe(false);
-
-  // A tap leaves the pointer where it was; the notice must still go by itself.
-  await page.mouse.move(centre.x, centre.y);
-  await expect(shown).toBeHidden({ timeout: 8000 });
 });

@@ -8,6 +8,7 @@ import {
   logIn,
   newAccount,
   notice,
+  seeNotice,
   signUp,
   topPage,
 } from "./steps.ts";
@@ -132,7 +133,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await button(page, "Back").click();
 
   await button(page, "Delete note Groceries").click();
-  await expect(notice(page, "note deleted sucessfully")).toBeVisible();
+  await seeNotice(page, "note deleted sucessfully");
   await atHome(page, 0);
   await waitOutNotices(page);
   await visit("home-empty", "dark");

@@ -35,6 +35,14 @@ export function notice(page: Page, text: string | RegExp): Locator {
   return page.getByTestId("notice").filter({ hasText: text });
 }
 
+/**
+ * Waits until the notice reading `text` is on screen. Notices come one after another, four seconds
+ * each, so one asked for now may first wait for those before it.
+ */
+export async function seeNotice(page: Page, text: string | RegExp): Promise<void> {
+  await expect(notice(page, text)).toBeVisible({ timeout: 15_000 });
+}
+
 export function cards(page: Page): Locator {
   return topPage(page).getByTestId("note-card");
 }
@@ -55,7 +63,7 @@ export async function signUp(page: Page, account: Account): Promise<void> {
     "Confirm Password": account.password,
   });
   await button(page, "SIGN UP").click();
-  await expect(notice(page, "Sign up sucessful")).toBeVisible();
+  await seeNotice(page, "Sign up sucessful");
   await expect(button(page, "Login")).toBeVisible();
 }
 

@@ -1,6 +1,8 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { NoteProvider } from "../home/controller/note_provider.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
+import { afterFirstFrame } from "../platform/after_first_frame.ts";
 import { StoreSlot } from "../platform/store_slot.tsx";
 import { startClients } from "../services/clients.ts";
 import { warmUpNoteStore } from "../services/note_store.ts";
@@ -36,17 +38,6 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   root.replaceChildren(page);
 }
 
-/** Runs `task` once the browser has painted the frame being built now and has time to spare. */
-function afterFirstFrame(task: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // Safari has no idle callbacks; there the task runs right after the frame.
-      if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
-      else task();
-    }, 0),
-  );
-}
-
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element.");
@@ -60,17 +51,20 @@ async function main(): Promise<void> {
   } finally {
     // Installing fetches the whole app shell, which would slow this start's first screen; a start
     // that fails still registers, so that a fixed version can take over.
-    afterFirstFrame(registerServiceWorker);
+    afterFirstFrame(registerServiceWorker, { idle: true });
   }
+  // Strict mode checks only the development build: there every component is mounted twice.
   createRoot(root).render(
-    <StoreSlot type={NoteProvider} create={() => new NoteProvider()}>
-      <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
-        <MyApp />
+    <StrictMode>
+      <StoreSlot type={NoteProvider} create={() => new NoteProvider()}>
+        <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
+          <MyApp />
+        </StoreSlot>
       </StoreSlot>
-    </StoreSlot>,
+    </StrictMode>,
   );
   // No note is read or written before someone signs in: the document client's code comes meanwhile.
-  afterFirstFrame(warmUpNoteStore);
+  afterFirstFrame(warmUpNoteStore, { idle: true });
 }
 
 void main();

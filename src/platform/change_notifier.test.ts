@@ -28,16 +28,29 @@ describe("ChangeNotifier", () => {
     expect(remover).toHaveBeenCalledTimes(1);
   });
 
-  it("drops its listeners when disposed and takes no new ones", () => {
+  it("hands each subscriber its own unsubscribe", () => {
+    const store = new ChangeNotifier();
+    const a = vi.fn();
+    const b = vi.fn();
+    const stopA = store.subscribe(a);
+    store.subscribe(b);
+    stopA();
+    stopA();
+    store.notifyListeners();
+    expect(a).not.toHaveBeenCalled();
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops its listeners when disposed and still takes later ones", () => {
     const store = new ChangeNotifier();
     const before = vi.fn();
     store.addListener(before);
     store.dispose();
+    expect(store.hasListeners).toBe(false);
     const after = vi.fn();
-    store.addListener(after);
+    store.subscribe(after);
     store.notifyListeners();
     expect(before).not.toHaveBeenCalled();
-    expect(after).not.toHaveBeenCalled();
-    expect(store.hasListeners).toBe(false);
+    expect(after).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,16 +3,20 @@ export type Listener = () => void;
 /** Base of the app's stores: listeners are told synchronously, once each, on every notification. */
 export class ChangeNotifier {
   #listeners = new Set<Listener>();
-  #disposed = false;
   #revision = 0;
 
   addListener(listener: Listener): void {
-    if (this.#disposed) return;
     this.#listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
     this.#listeners.delete(listener);
+  }
+
+  /** Adds `listener` and returns the function that removes it again. */
+  subscribe(listener: Listener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
   }
 
   notifyListeners(): void {
@@ -23,8 +27,11 @@ export class ChangeNotifier {
     }
   }
 
+  /**
+   * Drops the listeners. Later ones are still taken: React's development mode unmounts and mounts a
+   * tree again as a rehearsal, and the store must keep working for the components that come back.
+   */
   dispose(): void {
-    this.#disposed = true;
     this.#listeners.clear();
   }
 

@@ -56,12 +56,15 @@ describe("PageStack", () => {
   };
 
   it("starts with the initial route over a hidden, built home page, and back pops to it", async () => {
+    const entriesBefore = history.length;
     const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
     const pages = () => [...container.querySelectorAll<HTMLElement>(".page")];
     expect(pages().map((p) => [p.dataset.route, p.hidden])).toEqual([
       ["/", true],
       ["/signUp", false],
     ]);
+    // One entry for the page on top, however often the mount is rehearsed.
+    expect(history.length).toBe(entriesBefore + 1);
     expect(screen.getByRole("heading", { name: "sign up" })).toBeVisible();
 
     act(() => screen.getByRole("button", { name: "open login from sign up" }).click());

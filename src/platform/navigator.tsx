@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { afterFirstFrame } from "./after_first_frame.ts";
 import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
 export interface Navigator {
@@ -43,11 +44,17 @@ export function PageStack({ routes, initialRoute }: { routes: RouteTable; initia
   const [pages, setPages] = useState(model.pages);
   const depthRef = useRef(model.pages.length - 1);
 
+  // Development's strict mode runs the effect below twice; the history entries are made once.
+  const historyMade = useRef(false);
+
   useEffect(() => {
-    const at = (depth: number): HistoryMark => ({ notesStack: stackId, depth });
-    history.replaceState(at(0), "");
-    for (let depth = 1; depth < model.pages.length; depth++) history.pushState(at(depth), "");
-    depthRef.current = model.pages.length - 1;
+    if (!historyMade.current) {
+      historyMade.current = true;
+      const at = (depth: number): HistoryMark => ({ notesStack: stackId, depth });
+      history.replaceState(at(0), "");
+      for (let depth = 1; depth < model.pages.length; depth++) history.pushState(at(depth), "");
+      depthRef.current = model.pages.length - 1;
+    }
 
     const onPopState = (event: PopStateEvent) => {
       const mark = markOf(event.state, stackId);
@@ -150,14 +157,5 @@ export function useNavigator(): Navigator {
 export function usePostFrameCallback(callback: () => void): void {
   const latest = useRef(callback);
   latest.current = callback;
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => latest.current(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterFirstFrame(() => latest.current()), []);
 }

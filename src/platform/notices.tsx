@@ -1,95 +1,127 @@
-import GlobalStyles from "@mui/material/GlobalStyles";
-import {
-  type CustomContentProps,
-  enqueueSnackbar,
-  SnackbarContent,
-  SnackbarProvider,
-} from "notistack";
-import { forwardRef, type ReactNode, useEffect } from "react";
+import Box from "@mui/material/Box";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useCallback, useSyncExternalStore } from "react";
+import { NoticeQueue } from "./notice_queue.ts";
 
 /** The toolkit's standard display time of a transient notice. */
-export const noticeDuration = 4000;
+const displayTimeMs = 4000;
 
-let hostMounted = false;
-const waiting: string[] = [];
+const queue = new NoticeQueue();
 
 /**
  * Shows a transient notice. Notices belong to the window, not to a screen: one asked for while another
- * is visible waits for it, and replacing the screen that asked leaves it in place.
+ * is visible waits until that one has gone, and replacing the screen that asked leaves it in place.
  */
 export function showNotice(text: string): void {
-  if (!hostMounted) {
-    waiting.push(text);
-    return;
-  }
-  enqueueSnackbar(text);
+  queue.show(text);
 }
 
-const NoticeContent = forwardRef<HTMLDivElement, CustomContentProps>(function NoticeContent(
-  { message, style },
-  ref,
-) {
+/**
+ * How far a floating button at the window's foot has to rise to clear the visible notice: the notice's
+ * height while it is shown, 0 once it starts to leave (so the button settles back with it).
+ */
+export function useNoticeClearance(): number {
+  return useSyncExternalStore(queue.subscribe, () => queue.clearance);
+}
+
+/**
+ * Holds a floating button fixed at the window's foot, `right` and `bottom` from its edges. It rises
+ * above a visible notice with the notice's entrance and settles back as the notice leaves.
+ */
+export function AboveNotices({
+  right,
+  bottom,
+  children,
+}: {
+  right: string;
+  bottom: string;
+  children: ReactNode;
+}) {
+  const clearance = useNoticeClearance();
+  const { transitions, zIndex } = useTheme();
   return (
-    <SnackbarContent
-      ref={ref}
-      role="status"
-      aria-live="polite"
-      data-testid="notice"
-      style={{
-        ...style,
-        background: "#323232",
-        color: "#ffffff",
-        borderRadius: 4,
-        padding: "14px 16px",
-        fontSize: 14,
-        lineHeight: "20px",
-        boxShadow:
-          "0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
-        overflowWrap: "anywhere",
-        maxWidth: "min(560px, calc(100vw - 24px))",
-        marginBottom: "env(safe-area-inset-bottom)",
-        marginLeft: "env(safe-area-inset-left)",
-        marginRight: "env(safe-area-inset-right)",
+    <Box
+      sx={{
+        position: "fixed",
+        right,
+        bottom,
+        zIndex: zIndex.fab,
+        transform: `translateY(${-clearance}px)`,
+        transition: transitions.create("transform", {
+          duration: clearance
+            ? transitions.duration.enteringScreen
+            : transitions.duration.leavingScreen,
+          easing: transitions.easing.easeOut,
+        }),
       }}
     >
-      {message}
-    </SnackbarContent>
+      {children}
+    </Box>
   );
-});
-
-function FlushWaiting(): null {
-  useEffect(() => {
-    hostMounted = true;
-    for (const text of waiting.splice(0)) enqueueSnackbar(text);
-    return () => {
-      hostMounted = false;
-    };
-  }, []);
-  return null;
 }
 
-// A notice has no action, so touches and clicks go through it to what lies beneath (the add button
-// sits under it on a phone). This also keeps the toolkit from pausing the notice's timer while a
-// pointer rests on it, which after a tap on a phone would keep it up until the next tap elsewhere.
-// Its wrappers set their own inline pointer events, hence the weight of this rule.
-const passThrough = {
-  ".notistack-SnackbarContainer, .notistack-SnackbarContainer *": {
-    pointerEvents: "none !important",
+// The notice sits 8 px above the window's foot and inside the sides (24 px on wide windows), clear of
+// a notch or a rounded corner.
+const placement = {
+  bottom: {
+    xs: "calc(8px + env(safe-area-inset-bottom))",
+    sm: "calc(24px + env(safe-area-inset-bottom))",
   },
+  left: { xs: "calc(8px + env(safe-area-inset-left))" },
+  right: { xs: "calc(8px + env(safe-area-inset-right))", sm: "auto" },
+  maxWidth: {
+    sm: "min(560px, calc(100vw - 48px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
+  },
+  // A notice has no action, so touches and clicks go through it to what lies beneath (the add button
+  // may sit under it). This also keeps the toolkit from pausing its timer while a pointer rests on it,
+  // which after a tap on a phone would keep it up until the next tap elsewhere.
+  pointerEvents: "none",
 } as const;
 
-/** Mounted once at the root: the window-level queue of notices. */
-export function NoticeHost({ children }: { children?: ReactNode }) {
+// The browser tests find the visible notice by this.
+const noticeTestId = { "data-testid": "notice" };
+
+/**
+ * Mounted once at the root: the window's notices, one at a time. The live region is there before any
+ * text, so a screen reader announces each notice when its text arrives in it.
+ */
+export function NoticeHost() {
+  const current = useSyncExternalStore(queue.subscribe, () => queue.current);
+  // The floating button rises by the notice's laid-out height; the entrance's scaling does not count.
+  const measure = useCallback((root: HTMLDivElement | null) => {
+    if (!root) return;
+    const observer = new ResizeObserver(() => queue.measured(root.offsetHeight));
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <SnackbarProvider
-      maxSnack={1}
-      autoHideDuration={noticeDuration}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      Components={{ default: NoticeContent }}
-    >
-      <GlobalStyles styles={passThrough} />
-      <FlushWaiting />
-      {children}
-    </SnackbarProvider>
+    <div role="status" aria-live="polite" aria-atomic="true">
+      {current && (
+        <Snackbar
+          key={current.id}
+          ref={measure}
+          open={!current.leaving}
+          message={current.text}
+          autoHideDuration={displayTimeMs}
+          // Only time ends a notice: not a tap elsewhere, not Escape, not the window losing focus.
+          disableWindowBlurListener
+          onClose={(_event, reason: SnackbarCloseReason) => {
+            if (reason === "timeout") queue.leave(current.id);
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={placement}
+          slotProps={{
+            transition: { onExited: () => queue.gone(current.id) },
+            content: {
+              // The region around it does the announcing; the toolkit's default role would be an alert.
+              role: "none",
+              sx: { overflowWrap: "anywhere" },
+              ...noticeTestId,
+            },
+          }}
+        />
+      )}
+    </div>
   );
 }

@@ -3,12 +3,6 @@ import type { ChangeNotifier } from "./change_notifier.ts";
 
 /** Re-renders the calling component after each notification of `notifier`. */
 export function useListenable(notifier: ChangeNotifier): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
   useSyncExternalStore(subscribe, () => notifier.revision);
 }

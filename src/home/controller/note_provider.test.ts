@@ -23,6 +23,7 @@ class FakeSource implements NoteSource {
   answers: Promise<StoredNote[]>[] = [];
   queried: string[] = [];
   signedOutListener: (() => void) | undefined;
+  watches = 0;
   unsubscribed = false;
 
   currentUserId() {
@@ -33,6 +34,7 @@ class FakeSource implements NoteSource {
     return this.answers.shift() ?? Promise.resolve([]);
   }
   onSignedOut(listener: () => void) {
+    this.watches++;
     this.signedOutListener = listener;
     return () => {
       this.unsubscribed = true;
@@ -140,6 +142,15 @@ describe("fetchNote", () => {
 });
 
 describe("sign-out", () => {
+  it("empties a loaded list with one notification when no reload is waiting", async () => {
+    source.answers.push(Promise.resolve([stored("a", "Mine"), stored("b", "Also mine")]));
+    await store.fetchNote();
+    notifications = 0;
+    source.signedOutListener?.();
+    expect(store.noteList).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
   it("empties the list with a notification and drops a reload still waiting", async () => {
     source.answers.push(Promise.resolve([stored("a", "Mine")]));
     await store.fetchNote();
@@ -158,8 +169,17 @@ describe("sign-out", () => {
     expect(notifications).toBe(1);
   });
 
-  it("stops watching when the store is disposed", () => {
+  it("stops watching when the store is disposed, and watches again for its next listener", async () => {
     store.dispose();
     expect(source.unsubscribed).toBe(true);
+
+    // A component mounted again after a rehearsal unmount listens anew.
+    source.answers.push(Promise.resolve([stored("a", "Mine")]));
+    await store.fetchNote();
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.noteList.length));
+    expect(source.watches).toBe(2);
+    source.signedOutListener?.();
+    expect(seen).toEqual([0]);
   });
 });

@@ -30,7 +30,7 @@ class NoSignedInUser extends Error {
 export class NoteProvider extends ChangeNotifier {
   noteList: NoteRecord[] = [];
   readonly #source: NoteSource;
-  readonly #stopWatchingSignOut: () => void;
+  #stopWatchingSignOut: (() => void) | undefined;
   // Each reload (and each sign-out) takes a new number; an answer that arrives after a newer one
   // started is dropped, so the list only ever holds the newest answer, once.
   #reload = 0;
@@ -38,12 +38,22 @@ export class NoteProvider extends ChangeNotifier {
   constructor(source: NoteSource = cloudNoteSource) {
     super();
     this.#source = source;
-    // A hidden home screen must not keep showing the notes of an account that has signed out.
-    this.#stopWatchingSignOut = source.onSignedOut(() => {
+    this.#watchSignOut();
+  }
+
+  // A hidden home screen must not keep showing the notes of an account that has signed out. The
+  // watch ends with disposal and comes back with the next listener, as listeners themselves do.
+  #watchSignOut(): void {
+    this.#stopWatchingSignOut ??= this.#source.onSignedOut(() => {
       this.#reload++;
       this.noteList = [];
       this.notifyListeners();
     });
+  }
+
+  override addListener(listener: () => void): void {
+    this.#watchSignOut();
+    super.addListener(listener);
   }
 
   async fetchNote(): Promise<void> {
@@ -65,7 +75,8 @@ export class NoteProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.#stopWatchingSignOut();
+    this.#stopWatchingSignOut?.();
+    this.#stopWatchingSignOut = undefined;
     super.dispose();
   }
 }

@@ -31,8 +31,7 @@ export function EditScreen({ noteIndex }: { noteIndex: number }) {
       description.text = texts.description;
     };
     refill();
-    notes.addListener(refill);
-    return () => notes.removeListener(refill);
+    return notes.subscribe(refill);
   }, [notes, binding, title, description]);
 
   const update = () => {

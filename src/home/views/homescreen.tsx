@@ -12,7 +12,7 @@ import {
   LogoutOutlined,
 } from "../../common/icons.tsx";
 import { useNavigator, usePostFrameCallback } from "../../platform/navigator.tsx";
-import { showNotice } from "../../platform/notices.tsx";
+import { AboveNotices, showNotice } from "../../platform/notices.tsx";
 import { useRead, useWatch } from "../../platform/store_slot.tsx";
 import { currentUser, signOut } from "../../services/account_service.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
@@ -99,18 +99,14 @@ export function Homescreen() {
           onDelete={(index) => void deleteNoteAt(notes, index)}
         />
       </Box>
-      <Fab
-        color="primary"
-        aria-label="Add note"
-        onClick={() => navigator.pushNamed("/addNote")}
-        sx={{
-          position: "fixed",
-          right: "calc(env(safe-area-inset-right) + 16px)",
-          bottom: "calc(env(safe-area-inset-bottom) + 16px)",
-        }}
+      <AboveNotices
+        right="calc(env(safe-area-inset-right) + 16px)"
+        bottom="calc(env(safe-area-inset-bottom) + 16px)"
       >
-        <AddIcon />
-      </Fab>
+        <Fab color="primary" aria-label="Add note" onClick={() => navigator.pushNamed("/addNote")}>
+          <AddIcon />
+        </Fab>
+      </AboveNotices>
     </Box>
   );
 }

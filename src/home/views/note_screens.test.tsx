@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDate } from "../../helpers/local_date.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -21,7 +22,10 @@ import { AddNotesScreen } from "./add_notes_screen.tsx";
 import { EditScreen } from "./edit_screen.tsx";
 import { Homescreen } from "./homescreen.tsx";
 
-vi.mock("../../platform/notices.tsx", () => ({ showNotice: vi.fn() }));
+vi.mock("../../platform/notices.tsx", () => ({
+  showNotice: vi.fn(),
+  AboveNotices: ({ children }: { children: ReactNode }) => children,
+}));
 vi.mock("../../platform/debug_log.ts", () => ({ debugLog: vi.fn() }));
 vi.mock("../../services/account_service.ts", () => ({
   currentUser: vi.fn(),
@@ -63,14 +67,13 @@ function stored(id: string, title: string, description = `${title} text`): Store
 
 let notes: NoteProvider;
 let themes: ThemeProvider;
-let homeBuilds: number;
+
+/** How many home pages are open, hidden ones included. */
+const homePages = () => document.querySelectorAll('.page[data-route="/"]').length;
 
 function renderHome() {
   const routes = {
-    "/": () => {
-      homeBuilds++;
-      return <Homescreen />;
-    },
+    "/": () => <Homescreen />,
     "/login": () => <p>login page</p>,
     "/addNote": () => <AddNotesScreen />,
   };
@@ -91,7 +94,6 @@ beforeEach(() => {
   vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
   notes = new NoteProvider();
   themes = new ThemeProvider();
-  homeBuilds = 0;
 });
 
 describe("Homescreen", () => {
@@ -206,7 +208,7 @@ describe("AddNotesScreen", () => {
       date: localDate(),
     });
     expect(showNotice).not.toHaveBeenCalled();
-    expect(homeBuilds).toBe(2);
+    expect(homePages()).toBe(2);
   });
 
   it("without a signed-in user logs and shows the failure, then goes home all the same", async () => {
@@ -220,7 +222,7 @@ describe("AddNotesScreen", () => {
     const text = vi.mocked(showNotice).mock.calls[0]?.[0];
     expect(text).toMatch(/signed in/);
     expect(debugLog).toHaveBeenCalledExactlyOnceWith(text);
-    expect(homeBuilds).toBe(2);
+    expect(homePages()).toBe(2);
   });
 
   it("back stores nothing and does not reload the home screen beneath", async () => {
@@ -231,7 +233,7 @@ describe("AddNotesScreen", () => {
     expect(await screen.findByRole("button", { name: "Add note" })).toBeVisible();
     expect(addNote).not.toHaveBeenCalled();
     expect(queryNotesByOwner).toHaveBeenCalledTimes(1);
-    expect(homeBuilds).toBe(1);
+    expect(homePages()).toBe(1);
   });
 });
 
@@ -263,7 +265,7 @@ describe("EditScreen", () => {
       date: localDate(),
     });
     expect(showNotice).not.toHaveBeenCalled();
-    expect(homeBuilds).toBe(2);
+    expect(homePages()).toBe(2);
   });
 
   it("follows its own note, not the position, while nothing was typed", async () => {
@@ -282,7 +284,7 @@ describe("EditScreen", () => {
     const user = await openEditFor("One");
     await user.click(screen.getByRole("button", { name: "UPDATE" }));
     expect(showNotice).not.toHaveBeenCalled();
-    expect(homeBuilds).toBe(1);
+    expect(homePages()).toBe(1);
     expect(field("title")).toHaveValue("One");
   });
 

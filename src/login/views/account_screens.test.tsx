@@ -26,14 +26,12 @@ vi.mock("../../services/user_text.ts", () => ({
     user ? `User(displayName: ${user.displayName})` : "null",
 }));
 
-let builds: Record<string, number>;
-
 function stub(name: string) {
-  return () => {
-    builds[name] = (builds[name] ?? 0) + 1;
-    return <p>{name} page</p>;
-  };
+  return () => <p>{name} page</p>;
 }
+
+/** How many pages of a stubbed route are open, hidden ones included. */
+const opened = (name: string) => screen.queryAllByText(`${name} page`).length;
 
 function renderAt(initialRoute: "/signUp" | "/login") {
   const routes = {
@@ -72,7 +70,6 @@ const refused = new ServiceError(
 
 beforeEach(() => {
   vi.clearAllMocks();
-  builds = {};
 });
 
 describe("SignUpScreen", () => {
@@ -119,7 +116,7 @@ describe("SignUpScreen", () => {
     expect(field("Email")).toHaveValue("ann@example.com");
     expect(field("Password")).toHaveValue("pw1");
     expect(field("Confirm Password")).toHaveValue("pw1");
-    expect(builds.login).toBeUndefined();
+    expect(opened("login")).toBe(0);
   });
 
   it("keeps the button enabled while waiting; an answer after leaving notices but replaces nothing", async () => {
@@ -138,7 +135,7 @@ describe("SignUpScreen", () => {
     expect(screen.getByText("login page")).toBeVisible();
     await act(async () => answer.resolve());
     expect(showNotice).toHaveBeenCalledExactlyOnceWith("Sign up sucessful");
-    expect(builds.login).toBe(1);
+    expect(opened("login")).toBe(1);
   });
 
   it("gives the phone the e-mail and new-password keyboards", () => {
@@ -178,7 +175,7 @@ describe("Loginscreen", () => {
     expect(showNotice).toHaveBeenCalledExactlyOnceWith(
       "Login sucessful : User(displayName: Old name)",
     );
-    await waitFor(() => expect(builds.home).toBe(2));
+    await waitFor(() => expect(opened("home")).toBe(2));
     expect(screen.queryByLabelText("name")).toBeNull();
   });
 
@@ -189,7 +186,7 @@ describe("Loginscreen", () => {
     renderAt("/login");
     const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "pw1" });
     await user.click(screen.getByRole("button", { name: "Login" }));
-    await waitFor(() => expect(builds.home).toBe(2));
+    await waitFor(() => expect(opened("home")).toBe(2));
     expect(screen.queryByLabelText("name")).toBeNull();
     expect(showNotice).toHaveBeenCalledTimes(1);
   });
@@ -211,7 +208,7 @@ describe("Loginscreen", () => {
     expect(field("name")).toHaveValue("Ann");
     expect(field("Email")).toHaveValue("ann@example.com");
     expect(field("Password")).toHaveValue("bad");
-    expect(builds.home).toBe(1);
+    expect(opened("home")).toBe(1);
   });
 
   it("leaves through its link to a new sign-up screen and offers the current-password keyboard", async () => {

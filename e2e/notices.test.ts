@@ -1,0 +1,82 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { button, fillFields, notice, startAsNewUser, topPage } from "./steps.ts";
+
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not laid out");
+  return box;
+}
+
+/** Where the add button's lower edge sits, once it has stopped moving. */
+async function settledFabBottom(page: Page): Promise<number> {
+  const fab = button(page, "Add note");
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const { y, height } = await boxOf(fab);
+      const still = y + height === last;
+      last = y + height;
+      return still;
+    })
+    .toBe(true);
+  return last;
+}
+
+test("a notice asked for while another shows waits for it; each stays four seconds", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await expect(button(page, "SIGN UP")).toBeVisible();
+  // From here on the page's time moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 1000);
+  await button(page, "SIGN UP").click();
+  await expect(notice(page, "Empty field")).toBeVisible();
+  await fillFields(page, {
+    Email: "someone@example.com",
+    Password: "secret-1",
+    "Confirm Password": "secret-2",
+  });
+  await page.clock.runFor(150);
+  await button(page, "SIGN UP").click();
+
+  await page.clock.runFor(3700);
+  await expect(notice(page, "Empty field")).toBeVisible();
+  await expect(notice(page, "Password doesn't match")).toHaveCount(0);
+
+  await page.clock.runFor(600);
+  await expect(notice(page, "Empty field")).toHaveCount(0);
+  await expect(notice(page, "Password doesn't match")).toBeVisible();
+  await page.clock.runFor(3500);
+  await expect(notice(page, "Password doesn't match")).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId("notice")).toHaveCount(0);
+});
+
+test("a notice lifts the add button above itself, lets taps through and goes while a pointer rests on it", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "tapper");
+  const shown = notice(page, /^Login sucessful : /);
+  await expect(shown).toBeVisible();
+  const atRest = (await page.evaluate(() => innerHeight)) - 16;
+
+  const lifted = await settledFabBottom(page);
+  const noticeBox = await boxOf(shown);
+  expect(lifted).toBeLessThanOrEqual(noticeBox.y);
+  expect(lifted).toBeGreaterThan(noticeBox.y - 24);
+
+  const centre = { x: noticeBox.x + noticeBox.width / 2, y: noticeBox.y + noticeBox.height / 2 };
+  const hitsNotice = await page.evaluate(
+    ({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest("[data-testid=notice]")),
+    centre,
+  );
+  expect(hitsNotice).toBe(false);
+
+  // A tap leaves the pointer where it was; the notice must still go by itself.
+  await page.mouse.move(centre.x, centre.y);
+  await expect(shown).toBeHidden({ timeout: 8000 });
+  expect(await settledFabBottom(page)).toBe(atRest);
+  await expect(topPage(page).getByRole("heading", { name: "Your notes" })).toBeVisible();
+});

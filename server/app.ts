@@ -7,8 +7,10 @@ import Fastify, {
 } from "fastify";
 import { accountService } from "./auth/account_service.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
+import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
+import { RateLimit } from "./auth/rate_limit.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
 import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
 import { addCorsForApis } from "./cors.ts";
@@ -42,6 +44,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false } },
+    // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
       const reply = rawReply as FastifyReply;
       const message = "The request URL is not correctly encoded.";
@@ -86,6 +90,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle),
     log: app.log,
+    hashing: new FairQueue({
+      running: settings.hashesRunning,
+      perClient: settings.hashesPerClient,
+      total: settings.hashesWaiting,
+    }),
+    signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }),
   });
   const documents = documentService({
     documents: documentsRepository(db),

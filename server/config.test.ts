@@ -72,9 +72,51 @@ describe("parseCommandLine", () => {
     [["--verbose"], {}, "Unknown option '--verbose'"],
     [["--host", ""], {}, "The host must not be empty."],
     [["serve"], {}, "Unexpected argument 'serve'"],
+    [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
+    [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
+    [[], { NOTES_TRUSTED_PROXIES: "my-proxy" }, 'not "my-proxy"'],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(SettingsError);
     expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  it("reads the limits from their environment variables", () => {
+    const settings = settingsFrom([], {
+      NOTES_SIGN_UPS_PER_HOUR: "500",
+      NOTES_HASHES_PER_CLIENT: "64",
+      NOTES_HASHES_WAITING: "256",
+      NOTES_MAX_CONNECTIONS: "900",
+      NOTES_CONNECTIONS_PER_CLIENT: "400",
+      NOTES_NOTES_PER_ACCOUNT: "100",
+      NOTES_MB_PER_ACCOUNT: "2",
+      NOTES_TRUSTED_PROXIES: "loopback, 10.0.0.0/8,::1",
+    });
+    expect(settings).toMatchObject({
+      signUpsPerHour: 500,
+      hashesPerClient: 64,
+      hashesWaiting: 256,
+      maxConnections: 900,
+      connectionsPerClient: 400,
+      documentsPerAccount: 100,
+      bytesPerAccount: 2_097_152,
+      trustedProxies: ["loopback", "10.0.0.0/8", "::1"],
+    });
+    expect(settingsFrom([], {})).toMatchObject({
+      hashesRunning: 2,
+      hashesPerClient: 4,
+      hashesWaiting: 16,
+      signUpsPerHour: 20,
+      maxConnections: 500,
+      connectionsPerClient: 50,
+      documentsPerAccount: 20_000,
+      bytesPerAccount: 52_428_800,
+      trustedProxies: [],
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+      },
+    });
   });
 
   it("answers --help and --version before reading any setting", () => {

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
 
@@ -16,12 +17,44 @@ export interface ServerSettings {
   /** A refresh token not used for this long stops working: the device signs in again. */
   refreshTokenIdleDays: number;
   signInThrottle: ThrottleSettings;
+  /** Password hashes computed at once; node:crypto runs them on the 4 threads of libuv's pool. */
+  hashesRunning: number;
+  /** Password hashes of one client address waiting or running; more are refused at once. */
+  hashesPerClient: number;
+  /** Password hashes of all clients waiting or running; more are refused at once. */
+  hashesWaiting: number;
+  /** New accounts per client address in any hour. */
+  signUpsPerHour: number;
+  connections: ConnectionTimeouts;
+  /** Open connections in all; more are closed as they arrive. */
+  maxConnections: number;
+  /** Open connections of one client address; not applied when trusted proxies are set. */
+  connectionsPerClient: number;
+  /** What one account may store, counted over its documents' fields as stored (UTF-8 JSON). */
+  documentsPerAccount: number;
+  bytesPerAccount: number;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or
+   * "loopback"). None by default: the client is the socket's peer and the header is ignored.
+   */
+  trustedProxies: string[];
 }
 
 export interface ThrottleSettings {
   maxFailures: number;
   windowMs: number;
   lockMs: number;
+}
+
+export interface ConnectionTimeouts {
+  /** From a connection's first byte, or the end of its last request, to a request's last header. */
+  headersTimeoutMs: number;
+  /** From a request's first byte to its last: a trickling body is cut off. */
+  requestTimeoutMs: number;
+  /** A connection that sends and takes nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
 }
 
 export type LogFormat = "text" | "json";
@@ -53,6 +86,21 @@ export const defaultSettings: ServerSettings = {
   idTokenTtlSeconds: 3600,
   refreshTokenIdleDays: 90,
   signInThrottle: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 5 * 60_000 },
+  hashesRunning: 2,
+  hashesPerClient: 4,
+  hashesWaiting: 16,
+  signUpsPerHour: 20,
+  connections: {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+  },
+  maxConnections: 500,
+  connectionsPerClient: 50,
+  documentsPerAccount: 20_000,
+  bytesPerAccount: 50 * 1024 * 1024,
+  trustedProxies: [],
 };
 
 const defaultCommandLineSettings: CommandLineSettings = {
@@ -164,6 +212,75 @@ export const SETTINGS: readonly Setting[] = [
         );
       }
       return n;
+    },
+  }),
+  setting("hashesPerClient", {
+    env: ["NOTES_HASHES_PER_CLIENT"],
+    placeholder: "N",
+    description: "password hashes one client address may have waiting or running",
+    parse: (text, source) => wholeNumber(text, source, 1, 100_000),
+  }),
+  setting("hashesWaiting", {
+    env: ["NOTES_HASHES_WAITING"],
+    placeholder: "N",
+    description: "password hashes all clients may have waiting or running",
+    parse: (text, source) => wholeNumber(text, source, 1, 100_000),
+  }),
+  setting("signUpsPerHour", {
+    env: ["NOTES_SIGN_UPS_PER_HOUR"],
+    placeholder: "N",
+    description: "new accounts one client address may create in any hour",
+    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
+  }),
+  setting("maxConnections", {
+    env: ["NOTES_MAX_CONNECTIONS"],
+    placeholder: "N",
+    description: "open connections in all; keep it below the open-file limit",
+    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
+  }),
+  setting("connectionsPerClient", {
+    env: ["NOTES_CONNECTIONS_PER_CLIENT"],
+    placeholder: "N",
+    description: "open connections of one client address",
+    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
+  }),
+  setting("documentsPerAccount", {
+    env: ["NOTES_NOTES_PER_ACCOUNT"],
+    placeholder: "N",
+    description: "notes one account may store",
+    parse: (text, source) => wholeNumber(text, source, 1, 100_000_000),
+  }),
+  setting("bytesPerAccount", {
+    env: ["NOTES_MB_PER_ACCOUNT"],
+    placeholder: "MB",
+    description: "megabytes of notes one account may store",
+    shownDefault: "50",
+    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000) * 1024 * 1024,
+  }),
+  setting("trustedProxies", {
+    env: ["NOTES_TRUSTED_PROXIES"],
+    placeholder: "LIST",
+    description:
+      "reverse proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or loopback",
+    shownDefault: "none",
+    parse(text, source) {
+      const proxies = text
+        .split(",")
+        .map((proxy) => proxy.trim())
+        .filter((proxy) => proxy !== "");
+      for (const proxy of proxies) {
+        const [address = "", prefix] = proxy.split("/");
+        const named = ["loopback", "linklocal", "uniquelocal"].includes(proxy);
+        if (
+          !named &&
+          (isIP(address) === 0 || (prefix !== undefined && !/^\d{1,3}$/.test(prefix)))
+        ) {
+          throw new SettingsError(
+            `${source} lists addresses, CIDR ranges or "loopback", not "${proxy}".`,
+          );
+        }
+      }
+      return proxies;
     },
   }),
   setting("refreshTokenIdleDays", {

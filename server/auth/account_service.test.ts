@@ -6,8 +6,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open_database.ts";
 import { usersRepository } from "../db/users_repository.ts";
 import { accountService } from "./account_service.ts";
+import { AuthError } from "./auth_error.ts";
+import { FairQueue, type FairQueueLimits } from "./fair_queue.ts";
 import { idTokens } from "./id_tokens.ts";
-import { passwordHasher } from "./password_hasher.ts";
+import { type PasswordHasher, passwordHasher } from "./password_hasher.ts";
+import { RateLimit } from "./rate_limit.ts";
 import { SignInThrottle } from "./sign_in_throttle.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-accounts-"));
@@ -17,21 +20,196 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+let emails = 0;
+const newEmail = () => `person${++emails}@example.com`;
+
+/** A hasher whose checks wait until the test lets them finish, and that counts them. */
+function heldHasher() {
+  const held: { password: string; finish(): void }[] = [];
+  const checked: string[] = [];
+  const wait = (password: string, result: boolean) =>
+    new Promise<boolean>((resolve) => {
+      held.push({
+        password,
+        finish: () => {
+          checked.push(password);
+          resolve(result);
+        },
+      });
+    });
+  const hasher: PasswordHasher = {
+    hash: async (password) => `plain:${password}`,
+    verify: (password, stored) => wait(password, stored === `plain:${password}`),
+    verifyNothing: async (password) => wait(password, false) as Promise<false>,
+  };
+  return {
+    hasher,
+    checked,
+    /** Lets every held check finish, and those that start meanwhile, until none is left. */
+    async finishAll() {
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const next = held.shift();
+        if (!next) return;
+        next.finish();
+      }
+    },
+  };
+}
+
+function service(
+  options: {
+    hasher?: PasswordHasher;
+    hashing?: FairQueueLimits;
+    signUpsPerClient?: number;
+    now?: () => number;
+  } = {},
+) {
+  const now = options.now ?? Date.now;
+  return accountService({
+    users: usersRepository(db),
+    hasher: options.hasher ?? passwordHasher(1024),
+    tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, now),
+    throttle: new SignInThrottle({ maxFailures: 3, windowMs: 60_000, lockMs: 60_000 }, now),
+    hashing: new FairQueue(options.hashing ?? { running: 4, perClient: 100, total: 100 }),
+    signUps: new RateLimit({ max: options.signUpsPerClient ?? 100, windowMs: 60_000 }, now),
+    now,
+  });
+}
+
+/** The service's code for a call, "OK" when it succeeds. */
+async function outcome(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+    return "OK";
+  } catch (error) {
+    if (error instanceof AuthError) return error.code;
+    throw error;
+  }
+}
+
+function tally(outcomes: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const code of outcomes) counts[code] = (counts[code] ?? 0) + 1;
+  return counts;
+}
+
+describe("the sign-in throttle as sign-in uses it", () => {
+  it("checks no more passwords than the allowance when a burst arrives at once", async () => {
+    const held = heldHasher();
+    const accounts = service({ hasher: held.hasher });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "10.0.0.1");
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      outcome(
+        accounts.signInWithPassword(
+          { email, password: i === 10 ? "right-password" : `guess-${i}` },
+          `10.0.1.${i}`,
+        ),
+      ),
+    );
+    await held.finishAll();
+    expect(tally(await Promise.all(burst))).toEqual({
+      INVALID_LOGIN_CREDENTIALS: 3,
+      TOO_MANY_ATTEMPTS_TRY_LATER: 17,
+    });
+    expect(held.checked).toEqual(["guess-0", "guess-1", "guess-2"]);
+    // Locked now: the right password is refused without being checked.
+    const late = outcome(accounts.signInWithPassword({ email, password: "right-password" }, "x"));
+    expect(await late).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    expect(held.checked).toHaveLength(3);
+  });
+
+  it("counts every spelling of one address together", async () => {
+    const accounts = service();
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "a");
+    for (const spelling of [email.toUpperCase(), email, email.replace(/^p/, "P")]) {
+      expect(
+        await outcome(accounts.signInWithPassword({ email: spelling, password: "no" }, "a")),
+      ).toBe("INVALID_LOGIN_CREDENTIALS");
+    }
+    expect(
+      await outcome(accounts.signInWithPassword({ email, password: "right-password" }, "a")),
+    ).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+  });
+
+  it("forgets failures after a success, and a lock only when its time is up", async () => {
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const accounts = service({ now: () => clock });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "a");
+    const signIn = (password: string) =>
+      outcome(accounts.signInWithPassword({ email, password }, "a"));
+    const results = [];
+    for (const password of ["no", "no", "right-password", "no", "no", "right-password"]) {
+      results.push(await signIn(password));
+    }
+    expect(results).toEqual([
+      "INVALID_LOGIN_CREDENTIALS",
+      "INVALID_LOGIN_CREDENTIALS",
+      "OK",
+      "INVALID_LOGIN_CREDENTIALS",
+      "INVALID_LOGIN_CREDENTIALS",
+      "OK",
+    ]);
+    for (let i = 0; i < 3; i++) await signIn("no");
+    expect(await signIn("right-password")).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    clock += 59_999;
+    expect(await signIn("right-password")).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    clock += 2;
+    expect(await signIn("right-password")).toBe("OK");
+  });
+});
+
+describe("password hashing per client address", () => {
+  it("refuses at once beyond the client's bound and serves another client next", async () => {
+    const held = heldHasher();
+    const accounts = service({
+      hasher: held.hasher,
+      hashing: { running: 1, perClient: 2, total: 3 },
+    });
+    const flood = Array.from({ length: 5 }, (_, i) =>
+      outcome(
+        accounts.signInWithPassword({ email: newEmail(), password: `flood-${i}` }, "10.0.0.9"),
+      ),
+    );
+    const other = outcome(
+      accounts.signInWithPassword({ email: newEmail(), password: "other" }, "10.0.0.2"),
+    );
+    const third = outcome(
+      accounts.signInWithPassword({ email: newEmail(), password: "third" }, "10.0.0.3"),
+    );
+    expect(await third).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    await held.finishAll();
+    expect(tally(await Promise.all(flood))).toEqual({
+      INVALID_LOGIN_CREDENTIALS: 2,
+      TOO_MANY_ATTEMPTS_TRY_LATER: 3,
+    });
+    expect(await other).toBe("INVALID_LOGIN_CREDENTIALS");
+    expect(held.checked).toEqual(["flood-0", "other", "flood-1"]);
+  });
+
+  it("limits sign-ups per client address, counting those still being hashed", async () => {
+    const held = heldHasher();
+    const accounts = service({ hasher: held.hasher, signUpsPerClient: 2 });
+    const signUp = (client: string) =>
+      outcome(accounts.signUp({ email: newEmail(), password: "secret123" }, client));
+    const burst = [signUp("a"), signUp("a"), signUp("a"), signUp("b")];
+    await held.finishAll();
+    expect(await Promise.all(burst)).toEqual(["OK", "OK", "TOO_MANY_ATTEMPTS_TRY_LATER", "OK"]);
+  });
+});
+
 describe("the last refresh time", () => {
   it("follows refreshes to the second, without a write for each of a burst", async () => {
     let clock = Date.UTC(2026, 11, 19, 12, 0, 0);
     const users = usersRepository(db);
-    const accounts = accountService({
-      users,
-      hasher: passwordHasher(1024),
-      tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
-      throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
-      now: () => clock,
-    });
-    const { localId, refreshToken, idToken } = await accounts.signUp({
-      email: "r@example.com",
-      password: "secret123",
-    });
+    const accounts = service({ now: () => clock });
+    const { localId, refreshToken, idToken } = await accounts.signUp(
+      { email: "r@example.com", password: "secret123" },
+      "client",
+    );
     const refreshAt = async (at: number) => {
       clock = at;
       await accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken });

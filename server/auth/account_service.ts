@@ -1,9 +1,11 @@
 import { EmailTakenError, type UserRow, type UsersRepository } from "../db/users_repository.ts";
 import { AuthError } from "./auth_error.ts";
 import { canonicalEmail, isValidEmail } from "./email_address.ts";
+import type { FairQueue } from "./fair_queue.ts";
 import { IdTokenError, type IdTokens } from "./id_tokens.ts";
 import type { PasswordHasher } from "./password_hasher.ts";
 import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
+import type { RateLimit } from "./rate_limit.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -25,7 +27,28 @@ export interface AccountDeps {
   tokens: IdTokens;
   throttle: SignInThrottle;
   log?: AccountLog;
+  /** Where password hashes and checks wait their turn, per client address. */
+  hashing: FairQueue;
+  /** New accounts per client address. */
+  signUps: RateLimit;
   now?: () => number;
+}
+
+/** The address of the client that sent a request, as the limits per client count it. */
+export type ClientAddress = string;
+
+function locked(): AuthError {
+  return new AuthError(
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    "Access to this account has been temporarily disabled due to many failed login attempts.",
+  );
+}
+
+function busy(): AuthError {
+  return new AuthError(
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+    "This device has sent too many sign-in requests at once. Try again in a moment.",
+  );
 }
 
 interface Credentials {
@@ -52,7 +75,7 @@ function providerInfo(user: UserRow) {
 }
 
 export function accountService(deps: AccountDeps) {
-  const { users, hasher, tokens, throttle } = deps;
+  const { users, hasher, tokens, throttle, hashing, signUps } = deps;
   const now = deps.now ?? Date.now;
 
   /**
@@ -94,7 +117,7 @@ export function accountService(deps: AccountDeps) {
   }
 
   return {
-    async signUp({ email, password }: Credentials) {
+    async signUp({ email, password }: Credentials, client: ClientAddress) {
       if (!email) throw new AuthError("MISSING_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       if (!isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
@@ -103,11 +126,22 @@ export function accountService(deps: AccountDeps) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new AuthError("WEAK_PASSWORD", "Password should be at least 6 characters");
       }
+      if (!signUps.allows(client)) {
+        throw new AuthError(
+          "TOO_MANY_ATTEMPTS_TRY_LATER",
+          "This device has created too many accounts lately. Try again later.",
+        );
+      }
+      const hashed = hashing.run(client, () => hasher.hash(password));
+      if (!hashed) throw busy();
+      // Counted before the hash is done, so a burst of sign-ups cannot slip past the limit.
+      signUps.record(client);
+      const passwordHash = await hashed;
       const at = now();
       const user: UserRow = {
         uid: newUid(),
         email: canonical,
-        passwordHash: await hasher.hash(password),
+        passwordHash,
         displayName: null,
         createdAt: at,
         lastLoginAt: at,
@@ -130,21 +164,35 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async signInWithPassword({ email, password }: Credentials) {
+    async signInWithPassword({ email, password }: Credentials, client: ClientAddress) {
       if (!email || !isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       const canonical = canonicalEmail(email);
-      if (throttle.isLocked(canonical)) throw new AuthError("TOO_MANY_ATTEMPTS_TRY_LATER");
+      // Counted before the password is checked: a burst of guesses gets no more checks than a
+      // series of them would.
+      const attempt = throttle.begin(canonical);
+      if (!attempt) throw locked();
       const user = users.findByEmail(canonical);
-      const valid = user
-        ? await hasher.verify(password, user.passwordHash)
-        : await hasher.verifyNothing(password);
+      const check = hashing.run(client, () =>
+        user ? hasher.verify(password, user.passwordHash) : hasher.verifyNothing(password),
+      );
+      if (!check) {
+        attempt.abandoned();
+        throw busy();
+      }
+      let valid: boolean;
+      try {
+        valid = await check;
+      } catch (error) {
+        attempt.abandoned();
+        throw error;
+      }
       if (!user || !valid) {
-        throttle.recordFailure(canonical);
+        attempt.failed();
         // The same answer for an unknown address and a wrong password: no account enumeration.
         throw new AuthError("INVALID_LOGIN_CREDENTIALS");
       }
-      throttle.recordSuccess(canonical);
+      attempt.succeeded();
       const at = now();
       recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
       const session = await startSession(user, Math.floor(at / 1000));

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { clientAddress } from "../client_address.ts";
 import { databaseFault } from "../db/database_faults.ts";
 import { requestProblem } from "../request_errors.ts";
 import type { AccountService } from "./account_service.ts";
@@ -72,10 +73,16 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
 
   // Fastify reads ":name" as a parameter; "::" is a literal colon.
   app.post(`${identity}:signUp`, routeOptions(credentialsBody), (request) =>
-    accounts.signUp(request.body as { email?: string; password?: string }),
+    accounts.signUp(
+      request.body as { email?: string; password?: string },
+      clientAddress(request.ip),
+    ),
   );
   app.post(`${identity}:signInWithPassword`, routeOptions(credentialsBody), (request) =>
-    accounts.signInWithPassword(request.body as { email?: string; password?: string }),
+    accounts.signInWithPassword(
+      request.body as { email?: string; password?: string },
+      clientAddress(request.ip),
+    ),
   );
   app.post(`${identity}:lookup`, routeOptions(idTokenBody), (request) =>
     accounts.lookup(request.body as { idToken?: string }),

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { FairQueue } from "./fair_queue.ts";
+
+/** Jobs that finish only when the test says so, recording the order they started in. */
+function jobs() {
+  const started: string[] = [];
+  const finishers = new Map<string, () => void>();
+  return {
+    started,
+    job(name: string) {
+      return () =>
+        new Promise<string>((resolve) => {
+          started.push(name);
+          finishers.set(name, () => resolve(name));
+        });
+    },
+    async finish(name: string) {
+      finishers.get(name)?.();
+      // Let the queue's settling callbacks run.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+describe("FairQueue", () => {
+  it("runs a few at once and gives a freed slot to the client with the fewest running", async () => {
+    const queue = new FairQueue({ running: 2, perClient: 4, total: 10 });
+    const { started, job, finish } = jobs();
+    for (const name of ["a1", "a2", "a3", "a4"]) queue.run("a", job(name));
+    queue.run("b", job("b1"));
+    expect(started).toEqual(["a1", "a2"]);
+    await finish("a1");
+    // b has nothing running, a still has a2: b goes first although a's a3 came earlier.
+    expect(started).toEqual(["a1", "a2", "b1"]);
+    queue.run("c", job("c1"));
+    await finish("a2");
+    // Neither a nor c has a job running now; c has never been served, a just was.
+    expect(started).toEqual(["a1", "a2", "b1", "c1"]);
+    await finish("b1");
+    expect(started).toEqual(["a1", "a2", "b1", "c1", "a3"]);
+  });
+
+  it("refuses at once beyond the bound per client and in all, and frees places as jobs end", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 2, total: 3 });
+    const { job, finish } = jobs();
+    const a1 = queue.run("a", job("a1"));
+    expect(queue.run("a", job("a2"))).toBeDefined();
+    expect(queue.run("a", job("a3"))).toBeUndefined();
+    expect(queue.run("b", job("b1"))).toBeDefined();
+    expect(queue.run("c", job("c1"))).toBeUndefined();
+    await finish("a1");
+    await expect(a1).resolves.toBe("a1");
+    expect(queue.run("a", job("a4"))).toBeDefined();
+  });
+
+  it("passes a job's failure to its caller and keeps going", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 2, total: 2 });
+    const failing = queue.run("a", () => {
+      throw new Error("no memory");
+    });
+    await expect(failing).rejects.toThrow("no memory");
+    await expect(queue.run("a", async () => 42)).resolves.toBe(42);
+    await expect(queue.run("a", async () => 43)).resolves.toBe(43);
+  });
+});

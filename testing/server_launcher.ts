@@ -11,13 +11,32 @@ import { type BuildOptions, buildServer } from "../server/app.ts";
 /**
  * The one way tests, browser tests, benchmarks and scripts start a backend: the server program
  * as a child process (what `npm run serve` runs), or the same server built inside this process
- * when a caller needs its Fastify instance. Both use a cheap password-hashing cost.
+ * when a caller needs its Fastify instance. Both use a cheap password-hashing cost and limits per
+ * client fit for many clients on one address.
  */
 
 const READY = /^Notes is running at (http:\/\/\S+\/)$/;
 const START_LIMIT_MS = 20_000;
 const CHEAP_SCRYPT_N = 1024;
 const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/**
+ * Every client of a test or benchmark comes from the loopback address, which the limits per
+ * client count as one device: raised, so that a suite or 200 simulated users are not refused as
+ * one flooding client. Tests of the limits themselves set their own.
+ */
+const SHARED_CLIENT_LIMITS = {
+  hashesPerClient: 100_000,
+  hashesWaiting: 100_000,
+  signUpsPerHour: 1_000_000,
+  connectionsPerClient: 100_000,
+} as const;
+const SHARED_CLIENT_ENV = {
+  NOTES_HASHES_PER_CLIENT: String(SHARED_CLIENT_LIMITS.hashesPerClient),
+  NOTES_HASHES_WAITING: String(SHARED_CLIENT_LIMITS.hashesWaiting),
+  NOTES_SIGN_UPS_PER_HOUR: String(SHARED_CLIENT_LIMITS.signUpsPerHour),
+  NOTES_CONNECTIONS_PER_CLIENT: String(SHARED_CLIENT_LIMITS.connectionsPerClient),
+};
 
 export function tempDataDir(prefix = "notes-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -38,7 +57,7 @@ const OUTPUT_TAIL = 8000;
 export function runServerProgram(args: string[], env: NodeJS.ProcessEnv = {}): ServerProgram {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
     cwd: repoRoot,
-    env: { ...process.env, NOTES_SCRYPT_N: String(CHEAP_SCRYPT_N), ...env },
+    env: { ...process.env, NOTES_SCRYPT_N: String(CHEAP_SCRYPT_N), ...SHARED_CLIENT_ENV, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
@@ -149,7 +168,13 @@ export async function startTestServer(options: InProcessOptions = {}): Promise<T
   const dataDir = buildOptions.dataDir ?? tempDataDir();
   const distDir = buildOptions.distDir ?? path.join(dataDir, "no-dist");
   const start = async (port = 0) => {
-    const app = await buildServer({ scryptN: CHEAP_SCRYPT_N, ...buildOptions, dataDir, distDir });
+    const app = await buildServer({
+      scryptN: CHEAP_SCRYPT_N,
+      ...SHARED_CLIENT_LIMITS,
+      ...buildOptions,
+      dataDir,
+      distDir,
+    });
     addRoutes?.(app);
     await app.listen({ host: "127.0.0.1", port });
     return app;

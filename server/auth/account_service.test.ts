@@ -238,15 +238,20 @@ describe("sign-in on a disk too full to record it", () => {
       hasher: passwordHasher(1024),
       tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
       throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
+      hashing: new FairQueue({ running: 1, perClient: 1, total: 1 }),
+      signUps: new RateLimit({ max: 1, windowMs: 1000 }),
       log: { warn: (_details, message) => warnings.push(message) },
       now: () => clock,
     });
-    const { localId } = await accounts.signUp({ email: "full@example.com", password: "secret123" });
+    const { localId } = await accounts.signUp(
+      { email: "full@example.com", password: "secret123" },
+      "client",
+    );
     clock += 60_000;
-    const session = await accounts.signInWithPassword({
-      email: "full@example.com",
-      password: "secret123",
-    });
+    const session = await accounts.signInWithPassword(
+      { email: "full@example.com", password: "secret123" },
+      "client",
+    );
     expect(session.localId).toBe(localId);
     clock += 60_000;
     const refreshed = await accounts.refresh({

@@ -41,7 +41,9 @@ async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([first, second]) => {
       const pixels = async (base64: string) => {
-        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+        // Decoded in place: the page's content security policy lets it fetch nothing but its own origin.
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const blob = new Blob([bytes], { type: "image/png" });
         const image = await createImageBitmap(blob);
         const canvas = new OffscreenCanvas(image.width, image.height);
         const context = canvas.getContext("2d");

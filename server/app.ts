@@ -25,6 +25,7 @@ import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
+import { addSecurityHeaders } from "./security_headers.ts";
 import { sendServiceFailure } from "./service_envelopes.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
@@ -110,6 +111,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   logEachRequest(app);
+  addSecurityHeaders(app);
   // On the root instance, so it also covers paths that have no route (preflights).
   addCorsForApis(app);
   await app.register(initJsonRoute, settings);

@@ -36,11 +36,13 @@ export interface BuildOptions extends Partial<ServerSettings> {
   logLevel?: LogLevel;
   /** Given the database once it is open: tests cap its size there to stand in for a full disk. */
   withDatabase?: (db: Db) => void;
+  /** Wall-clock milliseconds for token lifetimes and account times; tests move it by hand. */
+  now?: () => number;
 }
 
 /** The whole backend as one Fastify instance; `listen` is left to the caller. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logStream, logLevel = "info", withDatabase, ...overrides } = options;
+  const { logStream, logLevel = "info", withDatabase, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
@@ -84,7 +86,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook("onClose", async () => {
     dataDir.close();
   });
-  const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds);
+  const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds, now);
   const accounts = accountService({
     users: usersRepository(db),
     hasher: passwordHasher(settings.scryptN),
@@ -97,6 +99,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       total: settings.hashesWaiting,
     }),
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }),
+    now,
   });
   const documents = documentService({
     documents: documentsRepository(db),

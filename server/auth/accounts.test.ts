@@ -214,18 +214,27 @@ describe("account endpoints over raw HTTP", () => {
 
 describe("expired ID tokens", () => {
   it("are refused by the document endpoints and refreshed by the SDK", async () => {
-    const shortLived = await startTestServer({ idTokenTtlSeconds: 1 });
+    // The server's clock moves only by hand, so no second boundary can fall between two steps.
+    // A lifetime under the SDK's 30 s margin makes the SDK refresh before every use.
+    let now = Date.UTC(2026, 11, 20, 9, 0, 0, 500);
+    const shortLived = await startTestServer({ idTokenTtlSeconds: 20, now: () => now });
     try {
       const { auth, db } = sdkClient(shortLived.url);
       const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
       const first = await user.getIdToken();
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      const stale = await shortLived.app.inject({
-        method: "POST",
-        url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
-        headers: { authorization: `Bearer ${first}`, "content-type": "text/plain" },
-        payload: JSON.stringify({ structuredQuery: { from: [{ collectionId: "notes" }] } }),
-      });
+      const rawQuery = (token: string) =>
+        shortLived.app.inject({
+          method: "POST",
+          url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
+          headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
+          payload: JSON.stringify({ structuredQuery: { from: [{ collectionId: "notes" }] } }),
+        });
+      now += 19_000;
+      // Valid to the last second of its lifetime: the rules, not the token, refuse this query.
+      expect((await rawQuery(first)).statusCode).toBe(403);
+      now += 1000;
+      const stale = await rawQuery(first);
+      expect(stale.statusCode).toBe(401);
       expect(stale.json().error.message).toBe("The sign-in token has expired. Sign in again.");
       const lookup = await shortLived.app.inject({
         method: "POST",

@@ -265,3 +265,104 @@ describe("sign-in on a disk too full to record it", () => {
     ]);
   });
 });
+
+const CLIENT = "192.0.2.7";
+
+async function refusal(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "accepted";
+}
+
+describe("e-mail addresses", () => {
+  it.each([
+    ["zero-width space", "ze\u200Bro@example.com"],
+    ["zero-width joiner", "ze\u200Dro@example.com"],
+    ["right-to-left override", "rt\u202Elo@example.com"],
+    ["bidi isolate", "is\u2066o@example.com"],
+    ["NUL", "nul\u0000@example.com"],
+    ["soft hyphen", "soft\u00ADhyphen@example.com"],
+    ["byte-order mark", "\uFEFFbom@example.com"],
+    ["lone surrogate", "lone\uD800@example.com"],
+  ])("refuses an address with a %s", async (_what, email) => {
+    const accounts = service();
+    expect(await refusal(accounts.signUp({ email, password: "secret123" }, CLIENT))).toBe(
+      "INVALID_EMAIL",
+    );
+    expect(
+      await refusal(accounts.signInWithPassword({ email, password: "secret123" }, CLIENT)),
+    ).toBe("INVALID_EMAIL");
+  });
+
+  it("takes an address typed decomposed or in capitals as the same account", async () => {
+    const accounts = service();
+    const composed = "jos\u00E9@example.com";
+    const decomposed = "JOSE\u0301@example.com";
+    const { localId } = await accounts.signUp({ email: composed, password: "secret123" }, CLIENT);
+    expect(
+      await refusal(accounts.signUp({ email: decomposed, password: "secret123" }, CLIENT)),
+    ).toBe("EMAIL_EXISTS");
+    const signedIn = await accounts.signInWithPassword(
+      { email: decomposed, password: "secret123" },
+      CLIENT,
+    );
+    expect(signedIn).toMatchObject({ localId, email: composed });
+  });
+});
+
+describe("passwords", () => {
+  it("accepts six characters and refuses five", async () => {
+    const accounts = service();
+    expect(
+      await refusal(accounts.signUp({ email: "five@example.com", password: "12345" }, CLIENT)),
+    ).toBe("WEAK_PASSWORD : Password should be at least 6 characters");
+    const six = await accounts.signUp({ email: "six@example.com", password: "123456" }, CLIENT);
+    expect(six.localId).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+});
+
+describe("display names", () => {
+  it("are at most 256 UTF-16 units, and a longer stored one stays out of the ID token", async () => {
+    const accounts = service();
+    const { idToken, localId } = await accounts.signUp(
+      {
+        email: "named@example.com",
+        password: "secret123",
+      },
+      CLIENT,
+    );
+    const longest = "😀".repeat(128);
+    expect(await accounts.update({ idToken, displayName: longest })).toMatchObject({
+      displayName: longest,
+    });
+    expect(await refusal(accounts.update({ idToken, displayName: `${longest}x` }))).toBe(
+      "INVALID_DISPLAY_NAME : Display names are at most 256 characters",
+    );
+    const claims = (token: string) =>
+      JSON.parse(Buffer.from(token.split(".")[1] as string, "base64url").toString());
+    const signedIn = await accounts.signInWithPassword(
+      {
+        email: "named@example.com",
+        password: "secret123",
+      },
+      CLIENT,
+    );
+    expect(claims(signedIn.idToken).name).toBe(longest);
+
+    usersRepository(db).setDisplayName(localId, "x".repeat(30_000));
+    const again = await accounts.signInWithPassword(
+      {
+        email: "named@example.com",
+        password: "secret123",
+      },
+      CLIENT,
+    );
+    expect(claims(again.idToken).name).toBeUndefined();
+    expect(again.idToken.length).toBeLessThan(2000);
+    const { users } = await accounts.lookup({ idToken: again.idToken });
+    expect(users[0]?.displayName).toHaveLength(30_000);
+  });
+});

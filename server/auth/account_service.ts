@@ -2,7 +2,7 @@ import { EmailTakenError, type UserRow, type UsersRepository } from "../db/users
 import { AuthError } from "./auth_error.ts";
 import { canonicalEmail, isValidEmail } from "./email_address.ts";
 import type { FairQueue } from "./fair_queue.ts";
-import { IdTokenError, type IdTokens } from "./id_tokens.ts";
+import { IdTokenError, type IdTokens, MAX_DISPLAY_NAME_LENGTH } from "./id_tokens.ts";
 import type { PasswordHasher } from "./password_hasher.ts";
 import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { RateLimit } from "./rate_limit.ts";
@@ -240,6 +240,15 @@ export function accountService(deps: AccountDeps) {
         throw new AuthError(
           "OPERATION_NOT_ALLOWED",
           "Only the display name can be changed on this server",
+        );
+      }
+      if (
+        typeof body.displayName === "string" &&
+        body.displayName.length > MAX_DISPLAY_NAME_LENGTH
+      ) {
+        throw new AuthError(
+          "INVALID_DISPLAY_NAME",
+          `Display names are at most ${MAX_DISPLAY_NAME_LENGTH} characters`,
         );
       }
       let displayName = user.displayName;

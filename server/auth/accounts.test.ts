@@ -52,6 +52,7 @@ describe("accounts through the real SDK", () => {
       [email.toUpperCase(), "secret123", "auth/email-already-in-use"],
       [uniqueEmail(), "12345", "auth/weak-password"],
       ["not-an-address", "secret123", "auth/invalid-email"],
+      ["zero\u200Bwidth@example.com", "secret123", "auth/invalid-email"],
       ["", "secret123", "auth/missing-email"],
       [uniqueEmail(), "", "auth/missing-password"],
     ];

@@ -1,5 +1,12 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 
+/**
+ * Longest display name, in UTF-16 units. The name is copied into every ID token, which travels in
+ * the Authorization header of every document request: this keeps a token far below the request
+ * header limit (16 KiB) even when every character needs escaping, and is ample for a name.
+ */
+export const MAX_DISPLAY_NAME_LENGTH = 256;
+
 export interface IdTokenSubject {
   uid: string;
   email: string;
@@ -93,7 +100,11 @@ export function idTokens(
       const now = Math.floor(nowMillis() / 1000);
       // Claim order as the tokens were always written: profile claims, then the registered ones.
       const claims = {
-        ...(subject.displayName ? { name: subject.displayName } : {}),
+        // A longer name, stored before names were limited, stays out: the SDK reads the name
+        // from the account lookup, and the token must still fit in a request header.
+        ...(subject.displayName && subject.displayName.length <= MAX_DISPLAY_NAME_LENGTH
+          ? { name: subject.displayName }
+          : {}),
         email: subject.email,
         email_verified: false,
         auth_time: subject.authTime,

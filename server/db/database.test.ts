@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { documentsRepository, OWNER_QUERY_SQL } from "./documents_repository.ts";
 import { migrations } from "./migrations.ts";
-import { openDatabase } from "./open_database.ts";
+import { DATABASE_FILE, openDatabase } from "./open_database.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,6 +37,31 @@ describe("openDatabase", () => {
     again.pragma(`user_version = ${migrations.length + 1}`);
     again.close();
     expect(() => openDatabase(dir)).toThrow(/newer than this server knows/);
+  });
+
+  it("stores addresses kept from before in NFC, unless another account holds that form", () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(migrations[0] as string);
+    old.pragma("user_version = 1");
+    const insert = old.prepare(`INSERT INTO users VALUES (?, ?, 'hash', NULL, 1, 1, 1, 1)`);
+    insert.run("decomposed", "jose\u0301@example.com");
+    insert.run("composed", "ren\u00E9@example.com");
+    insert.run("look-alike", "rene\u0301@example.com");
+    old.close();
+    const db = openDatabase(dir);
+    const emails = Object.fromEntries(
+      db
+        .prepare("SELECT uid, email FROM users")
+        .all()
+        .map((row) => [(row as { uid: string }).uid, (row as { email: string }).email]),
+    );
+    expect(emails).toEqual({
+      decomposed: "jos\u00E9@example.com",
+      composed: "ren\u00E9@example.com",
+      "look-alike": "rene\u0301@example.com",
+    });
+    db.close();
   });
 
   it("answers owner queries from the owner index", () => {

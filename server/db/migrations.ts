@@ -34,4 +34,7 @@ export const migrations: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX documents_by_owner ON documents (collection_path, owner_uid, doc_id);
   `,
+  // Addresses used to be stored only lower-cased; now they are in NFC as well, so an account made
+  // with a decomposed address is found again. One whose NFC form another account holds stays as is.
+  `UPDATE OR IGNORE users SET email = canonical_email(email) WHERE email <> canonical_email(email);`,
 ];

@@ -1,5 +1,6 @@
 import path from "node:path";
 import Database from "better-sqlite3";
+import { canonicalEmail } from "../auth/email_address.ts";
 import { migrations } from "./migrations.ts";
 
 export type Db = Database.Database;
@@ -34,6 +35,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.function("canonical_email", { deterministic: true }, (email) => canonicalEmail(String(email)));
   migrate(db);
   return db;
 }

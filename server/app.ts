@@ -13,6 +13,7 @@ import { passwordHasher } from "./auth/password_hasher.ts";
 import { RateLimit } from "./auth/rate_limit.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
 import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
+import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
 import { addCorsForApis } from "./cors.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
@@ -46,6 +47,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
+    ...connectionTimeouts(settings),
     ajv: { customOptions: { coerceTypes: false } },
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -70,6 +72,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         }
       : false,
   });
+
+  limitConnections(app.server, settings);
 
   let dataDir: ReturnType<typeof openDataDir>;
   try {

@@ -11,6 +11,11 @@ function tempDist(): string {
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Notes</title>");
   fs.writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
   fs.writeFileSync(path.join(dist, "sw.js"), "self");
+  // Stand-ins for the build's compressed copies: their content tells which copy was sent.
+  fs.writeFileSync(path.join(dist, "assets", "index-abc123.js.br"), "brotli asset");
+  fs.writeFileSync(path.join(dist, "assets", "index-abc123.js.gz"), "gzip asset");
+  fs.writeFileSync(path.join(dist, "sw.js.br"), "brotli worker");
+  fs.writeFileSync(path.join(dist, "index.html.gz"), "gzip page");
   return dist;
 }
 
@@ -45,6 +50,36 @@ describe("the app and its settings", () => {
       const answer = await get(url);
       expect(answer.statusCode, url).toBe(200);
       expect(answer.headers["cache-control"], url).toBe("no-cache");
+    }
+  });
+
+  it("sends the compressed copies with the cache headers of the file they stand for", async () => {
+    const cases: [string, string, string, string, string][] = [
+      [
+        "/assets/index-abc123.js",
+        "br",
+        "brotli asset",
+        "br",
+        "public, max-age=31536000, immutable",
+      ],
+      [
+        "/assets/index-abc123.js",
+        "gzip",
+        "gzip asset",
+        "gzip",
+        "public, max-age=31536000, immutable",
+      ],
+      ["/sw.js", "br, gzip", "brotli worker", "br", "no-cache"],
+      ["/", "gzip", "gzip page", "gzip", "no-cache"],
+      ["/index.html", "gzip, br", "gzip page", "gzip", "no-cache"],
+    ];
+    for (const [url, accepted, body, encoding, cacheControl] of cases) {
+      const answer = await get(url, { "accept-encoding": accepted });
+      const label = `${url} (${accepted})`;
+      expect(answer.statusCode, label).toBe(200);
+      expect(answer.body, label).toBe(body);
+      expect(answer.headers["content-encoding"], label).toBe(encoding);
+      expect(answer.headers["cache-control"], label).toBe(cacheControl);
     }
   });
 

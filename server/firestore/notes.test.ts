@@ -337,6 +337,34 @@ describe("document endpoints over raw HTTP", () => {
     ]);
   });
 
+  it("refuses another project's documents, by URL or by name, and writes nothing", async () => {
+    const otherName = `projects/demo-other/databases/(default)/documents/notes/elsewhereelsewhere01`;
+    const write = { writes: [{ update: { name: otherName, fields: wireNote(alice.uid) } }] };
+    const byUrl = await server.app.inject({
+      method: "POST",
+      url: "/v1/projects/demo-other/databases/(default)/documents:commit",
+      headers: { "content-type": "text/plain", authorization: `Bearer ${alice.idToken}` },
+      payload: JSON.stringify(write),
+    });
+    expect(byUrl.statusCode).toBe(404);
+    expect(byUrl.json().error).toEqual({
+      code: 404,
+      message: 'The project "demo-other" does not exist on this server.',
+      status: "NOT_FOUND",
+    });
+    const byName = [
+      await commit(alice.idToken, write),
+      await rpc(":batchGet", alice.idToken, { documents: [otherName] }),
+    ];
+    for (const answer of byName) {
+      expect(answer.status).toBe(400);
+      expect(answer.body.error.message).toBe(
+        `The document "${otherName}" is not in database projects/demo-notes/databases/(default)/documents.`,
+      );
+    }
+    expect((await ownNotes(alice)).map((n) => n.id)).not.toContain("elsewhereelsewhere01");
+  });
+
   it("answers batchGet for own notes and refuses foreign ones", async () => {
     const bob = await signedInClient();
     const mine = await addDoc(collection(alice.db, "notes"), note(alice.uid));

@@ -13,6 +13,7 @@ import type { Section } from "./lib/section.ts";
 import { loadBench } from "./load_bench.ts";
 import { scaleBench } from "./scale_bench.ts";
 import { sizeBench } from "./size_bench.ts";
+import { startupFaultsBench } from "./startup_faults_bench.ts";
 
 /** The whole run must end well inside ten minutes; past this it stops and keeps what it has. */
 const RUN_LIMIT_MS = 9 * 60_000;
@@ -25,6 +26,7 @@ const sections: Section[] = [
   { name: "crash", run: crashBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },
+  { name: "faults", run: startupFaultsBench },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");

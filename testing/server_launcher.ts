@@ -53,9 +53,17 @@ export interface ServerProgram {
 
 const OUTPUT_TAIL = 8000;
 
-/** Spawns the server program (`server/main.ts`) with these arguments. */
-export function runServerProgram(args: string[], env: NodeJS.ProcessEnv = {}): ServerProgram {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
+/**
+ * Spawns the server program (`server/main.ts`) with these arguments, under `runUnder` if given: a
+ * command that ends by running the rest of its arguments (`unshare … sh -c '…; exec "$@"'`).
+ */
+export function runServerProgram(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  runUnder: string[] = [],
+): ServerProgram {
+  const command = [...runUnder, process.execPath, "--import", "tsx", "server/main.ts", ...args];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: repoRoot,
     env: { ...process.env, NOTES_SCRYPT_N: String(CHEAP_SCRYPT_N), ...SHARED_CLIENT_ENV, ...env },
     stdio: ["ignore", "pipe", "pipe"],

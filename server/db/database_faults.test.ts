@@ -3,6 +3,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { damageTablePage } from "../../testing/damaged_database.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { notesOf, type WireRequest, wire } from "../../testing/wire_requests.ts";
 import type { Db } from "./open_database.ts";
@@ -133,20 +134,7 @@ describe("damage that appears while the server runs", () => {
       (await send(w.add(alice.idToken, "damaged0000000000001", note(alice.localId)))).status,
     ).toBe(200);
     db.pragma("wal_checkpoint(TRUNCATE)");
-    const { rootpage } = db
-      .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'documents'")
-      .get() as {
-      rootpage: number;
-    };
-    const fd = fs.openSync(dbFile, "r+");
-    fs.writeSync(
-      fd,
-      Buffer.alloc(64, 0xee),
-      0,
-      64,
-      (rootpage - 1) * (db.pragma("page_size", { simple: true }) as number),
-    );
-    fs.closeSync(fd);
+    damageTablePage(dbFile, "documents");
     // A write from another connection makes the server's connection drop its cached pages.
     const other = new Database(dbFile);
     other.exec("CREATE TABLE touch (x); DROP TABLE touch");

@@ -35,6 +35,8 @@ export function lockDataDir(dataDir: string): DataDirLock {
     );
   }
   try {
+    // An in-memory journal: the open transaction writes nothing, so it leaves no journal file.
+    lock.pragma("journal_mode = MEMORY");
     lock.exec("BEGIN EXCLUSIVE");
   } catch (error) {
     lock.close();

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { damageTablePage } from "../../testing/damaged_database.ts";
 import { documentsRepository } from "../db/documents_repository.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { openDataDir } from "./open_data_dir.ts";
@@ -39,20 +39,6 @@ function dataDirWithNotes(): string {
   db.close();
   for (const each of open.splice(0)) each.close();
   return dir;
-}
-
-/** Overwrites the first page of the documents table's B-tree, where its page type lives. */
-function damageDocumentsPage(dir: string): void {
-  const file = path.join(dir, "notes.sqlite");
-  const db = new Database(file, { readonly: true });
-  const { rootpage } = db
-    .prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'documents'")
-    .get() as { rootpage: number };
-  const pageSize = db.pragma("page_size", { simple: true }) as number;
-  db.close();
-  const fd = fs.openSync(file, "r+");
-  fs.writeSync(fd, Buffer.alloc(64, 0xee), 0, 64, (rootpage - 1) * pageSize);
-  fs.closeSync(fd);
 }
 
 function startupError(dir: string): string {
@@ -108,7 +94,7 @@ describe("a data dir that cannot be used", () => {
       "whose database has a damaged page",
       () => {
         const dir = dataDirWithNotes();
-        damageDocumentsPage(dir);
+        damageTablePage(path.join(dir, "notes.sqlite"), "documents");
         return dir;
       },
       /notes\.sqlite is damaged \(quick check: Tree \d+ page \d+: btreeInitPage\(\) returns error code 11\)\. Restore it/,
@@ -194,7 +180,13 @@ describe("the files of the data dir", () => {
       expect(mode(path.join(dir, file)), file).toBe("600");
     }
     expect(first.signingKey).toHaveLength(32);
-    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".new"))).toEqual([]);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      "id_token_signing.key",
+      "notes.sqlite",
+      "notes.sqlite-shm",
+      "notes.sqlite-wal",
+      "server.lock",
+    ]);
     const key = Buffer.from(first.signingKey).toString("hex");
     first.close();
     open.splice(0);

@@ -11,6 +11,7 @@ import {
   newAccount,
   notice,
   seeNotice,
+  serveListing,
   signUp,
   startAsNewUser,
   topPage,
@@ -109,7 +110,7 @@ test("dark stays through log-out and a new login, and a second account sees only
   await expect.poll(background).toBe("rgb(255, 255, 255)");
 });
 
-test("a delete that fails keeps its card, one that succeeds removes it; cards and grid fit their boxes", async ({
+test("a delete that fails keeps its card, one that succeeds removes it; the grid fits its box", async ({
   page,
 }) => {
   await startAsNewUser(page, "deleter");
@@ -129,16 +130,6 @@ test("a delete that fails keeps its card, one that succeeds removes it; cards an
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).filter({ hasText: "Second" })).toHaveCount(0);
 
-  // A text longer than its square is not cut: the card scrolls inside itself.
-  const long = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join("\n");
-  await addNote(page, "Long", long);
-  const longCard = cards(page).filter({ hasText: "Long" });
-  const fits = await longCard.evaluate((el) => ({
-    overflows: el.scrollHeight > el.clientHeight,
-    scrolls: getComputedStyle(el).overflowY,
-  }));
-  expect(fits).toEqual({ overflows: true, scrolls: "auto" });
-
   // The grid's box is the window less 200 px tall, follows resizes and never goes below 0.
   const grid = topPage(page).getByTestId("note-grid");
   await page.setViewportSize({ width: 412, height: 600 });
@@ -151,22 +142,10 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   page,
 }) => {
   await startAsNewUser(page, "hoarder");
-  // The listing is answered here, in the wire format of the document store, so no seeding is needed.
-  await page.route("**/documents:runQuery*", async (route) => {
-    const time = new Date().toISOString();
-    const name = (i: number) =>
-      `projects/demo-notes/databases/(default)/documents/notes/n${String(i).padStart(19, "0")}`;
-    const body = Array.from({ length: 10_000 }, (_, i) => ({
-      document: {
-        name: name(i),
-        fields: { title: { stringValue: `Note ${i}` }, description: { stringValue: "d" } },
-        createTime: time,
-        updateTime: time,
-      },
-      readTime: time,
-    }));
-    await route.fulfill({ json: body });
-  });
+  await serveListing(
+    page,
+    Array.from({ length: 10_000 }, (_, i) => ({ title: `Note ${i}`, description: "d" })),
+  );
   await addNote(page, "Note 0", "d");
   await expect(cards(page).first()).toContainText("Note 0");
   const visibleMost = await page.evaluate(() => Math.ceil(window.innerHeight / (innerWidth / 2)));

@@ -99,3 +99,35 @@ export function browserToday(page: Page): Promise<string> {
     return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   });
 }
+
+export interface ListedNote {
+  title: string;
+  description: string;
+  date?: string;
+}
+
+/**
+ * Answers every listing of the signed-in user's notes with `notes`, in the wire format of the
+ * document store, so a test needs no seeding.
+ */
+export async function serveListing(page: Page, notes: readonly ListedNote[]): Promise<void> {
+  await page.route("**/documents:runQuery*", async (route) => {
+    const time = new Date().toISOString();
+    const name = (i: number) =>
+      `projects/demo-notes/databases/(default)/documents/notes/n${String(i).padStart(19, "0")}`;
+    const body = notes.map((note, i) => ({
+      document: {
+        name: name(i),
+        fields: {
+          title: { stringValue: note.title },
+          description: { stringValue: note.description },
+          ...(note.date === undefined ? {} : { date: { stringValue: note.date } }),
+        },
+        createTime: time,
+        updateTime: time,
+      },
+      readTime: time,
+    }));
+    await route.fulfill({ json: body });
+  });
+}

@@ -2,8 +2,10 @@ import Box from "@mui/material/Box";
 import { grey } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { useRef } from "react";
 import { DeleteOutlined, EditOutlined } from "../../common/icons.tsx";
 import type { NoteValue } from "../controller/note_record.ts";
+import { fadeMask, useScrollEdges } from "./use_scroll_edges.ts";
 
 export interface NoteCardProps {
   title: NoteValue;
@@ -13,16 +15,29 @@ export interface NoteCardProps {
   onDelete: () => void;
 }
 
-// 20 px icons padded to a 48 px touch target.
+// The card stays grey in both themes, so its text keeps the dark ink that reads on grey.
+const ink = "rgba(0, 0, 0, 0.87)";
+const inset = "8px";
+
+// 20 px glyphs in 48 px touch targets; the icons' row pulls the targets' 14 px of padding out
+// over the card's inset, so the glyphs themselves sit 8 px inside the card.
 const iconButton = { padding: "14px", color: "inherit", "& svg": { fontSize: 20 } } as const;
+const glyphPadding = "-14px";
 
-// Long words wrap and line breaks stay; a card whose texts still do not fit scrolls inside itself.
-const wrapping = { whiteSpace: "pre-wrap", overflowWrap: "anywhere", flexShrink: 0 } as const;
+// Long words wrap and line breaks stay.
+const wrapping = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
-/** One note in its grid cell: a grey card set 10 px inside the cell. */
+/**
+ * One note in its grid cell: a grey card set 10 px inside the cell. The date and the icons keep the
+ * card's foot; the title and description scroll above them when they do not fit, faded at the edge
+ * that has more. A drag that this part cannot scroll goes on to the grid.
+ */
 export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps) {
   // An absent field shows as nothing.
   const titleText = title ?? "";
+  const texts = useRef<HTMLDivElement>(null);
+  const edges = useScrollEdges(texts);
+  const scrolls = edges.above || edges.below;
   return (
     <Box sx={{ width: "100%", height: "100%", padding: "10px", boxSizing: "border-box" }}>
       <Box
@@ -30,26 +45,43 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
         sx={{
           height: "100%",
           boxSizing: "border-box",
-          padding: "8px",
+          padding: inset,
           backgroundColor: grey[500],
-          // The card stays grey in both themes, so its text keeps the dark ink that reads on grey.
-          color: "rgba(0, 0, 0, 0.87)",
-          overflowY: "auto",
+          color: ink,
           display: "flex",
           flexDirection: "column",
-          justifyContent: "space-between",
         }}
       >
-        <Typography
-          component="h3"
-          data-testid="note-title"
-          sx={{ ...wrapping, fontSize: 24, fontWeight: 700, textAlign: "center" }}
+        <Box
+          ref={texts}
+          data-testid="note-texts"
+          // Reachable by keyboard only while there is something to scroll.
+          tabIndex={scrolls ? 0 : undefined}
+          sx={{
+            flex: "1 1 0",
+            minHeight: 0,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            maskImage: fadeMask(edges),
+            "&:focus-visible": { outline: `2px solid ${ink}`, outlineOffset: "-2px" },
+          }}
         >
-          {titleText}
-        </Typography>
-        <Typography data-testid="note-desc" sx={{ ...wrapping, fontSize: 16, textAlign: "center" }}>
-          {desc ?? ""}
-        </Typography>
+          <Typography
+            component="h3"
+            data-testid="note-title"
+            sx={{ ...wrapping, fontSize: 24, fontWeight: 700, textAlign: "center" }}
+          >
+            {titleText}
+          </Typography>
+          {/* The auto margins centre the description between the title and the foot while it fits. */}
+          <Typography
+            data-testid="note-desc"
+            sx={{ ...wrapping, fontSize: 16, textAlign: "center", marginBlock: "auto" }}
+          >
+            {desc ?? ""}
+          </Typography>
+        </Box>
         <Box
           sx={{
             flexShrink: 0,
@@ -58,10 +90,20 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
             justifyContent: "space-between",
           }}
         >
-          <Typography data-testid="note-date" sx={{ ...wrapping, fontSize: 14 }}>
+          <Typography
+            data-testid="note-date"
+            sx={{ ...wrapping, fontSize: 14, lineHeight: "20px" }}
+          >
             {date ?? ""}
           </Typography>
-          <Box sx={{ display: "flex", flexShrink: 0 }}>
+          <Box
+            sx={{
+              display: "flex",
+              flexShrink: 0,
+              marginBlock: glyphPadding,
+              marginRight: glyphPadding,
+            }}
+          >
             <IconButton aria-label={`Edit note ${titleText}`} onClick={onEdit} sx={iconButton}>
               <EditOutlined />
             </IconButton>

@@ -44,7 +44,14 @@ export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
     <Box
       ref={boxRef}
       data-testid="note-grid"
-      sx={{ width: "100%", height, overflowY: "auto", position: "relative" }}
+      // A drag that reaches the end of the notes stops there rather than pulling the page (and a reload).
+      sx={{
+        width: "100%",
+        height,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        position: "relative",
+      }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => (

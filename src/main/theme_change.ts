@@ -1,5 +1,5 @@
 import type { PaperProps } from "@mui/material/Paper";
-import { alpha, createTheme, getOverlayAlpha, type Theme } from "@mui/material/styles";
+import { alpha, createTheme, emphasize, getOverlayAlpha, type Theme } from "@mui/material/styles";
 
 // A change of theme fades every surface over 200 ms at an even pace. Each component below sets its
 // own colours and its own transitions, so each gets the fade added to the transitions it keeps.
@@ -10,22 +10,47 @@ const fade = (...properties: string[]) =>
 // animated; its colour, held in a registered custom property, can.
 const overlay = "--notes-paper-overlay";
 
+// A notice's entrance sets its own transitions inline, which would drop the fade; so its colours are
+// faded on the notice's frame, which the notice inherits them from.
+const notice = {
+  surface: "--notes-notice-surface",
+  ink: "--notes-notice-ink",
+  overlay: "--notes-notice-overlay",
+} as const;
+const noticeElevation = 6;
+
+function colourProperty(name: string, inherits: boolean) {
+  return {
+    [`@property ${name}`]: {
+      syntax: "'<color>'",
+      inherits: String(inherits),
+      initialValue: "transparent",
+    },
+  };
+}
+
 function overlayColour(theme: Theme, elevation: number): string {
   return theme.palette.mode === "dark" ? alpha("#fff", getOverlayAlpha(elevation)) : "transparent";
 }
 
+const gradientOf = (property: string) => `linear-gradient(var(${property}), var(${property}))`;
+
 /** `theme` with the theme-change fade on the body and on every component that draws a surface. */
 export function withThemeChangeFade(theme: Theme): Theme {
   const { create, duration } = theme.transitions;
+  // The toolkit's own notice colours.
+  const noticeSurface = emphasize(
+    theme.palette.background.default,
+    theme.palette.mode === "light" ? 0.8 : 0.98,
+  );
   return createTheme(theme, {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          [`@property ${overlay}`]: {
-            syntax: "'<color>'",
-            inherits: "false",
-            initialValue: "transparent",
-          },
+          ...colourProperty(overlay, false),
+          ...colourProperty(notice.surface, true),
+          ...colourProperty(notice.ink, true),
+          ...colourProperty(notice.overlay, true),
           body: { transition: fade("background-color", "color") },
         },
       },
@@ -35,9 +60,28 @@ export function withThemeChangeFade(theme: Theme): Theme {
             transition: `${fade("background-color", "color", overlay)}, ${create("box-shadow")}`,
             ...(ownerState.variant !== "outlined" && {
               [overlay]: overlayColour(theme, ownerState.elevation ?? 1),
-              backgroundImage: `linear-gradient(var(${overlay}), var(${overlay}))`,
+              backgroundImage: gradientOf(overlay),
             }),
           }),
+        },
+      },
+      MuiSnackbar: {
+        styleOverrides: {
+          root: {
+            [notice.surface]: noticeSurface,
+            [notice.ink]: theme.palette.getContrastText(noticeSurface),
+            [notice.overlay]: overlayColour(theme, noticeElevation),
+            transition: fade(notice.surface, notice.ink, notice.overlay),
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: `var(${notice.surface})`,
+            color: `var(${notice.ink})`,
+            backgroundImage: gradientOf(notice.overlay),
+          },
         },
       },
       MuiFab: {

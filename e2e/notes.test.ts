@@ -169,3 +169,26 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
   expect(most).toBeLessThanOrEqual(2 * (visibleMost + 4));
 });
+
+test("an add creates a new document under an id the store draws, never overwriting one", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "creator");
+  const commits: { update?: { name?: string }; currentDocument?: { exists?: boolean } }[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/documents:commit")) commits.push(...request.postDataJSON().writes);
+  });
+  await addNote(page, "Twice", "same text");
+  await button(page, "Add note").click();
+  await fillFields(page, { title: "Twice", description: "same text" });
+  await button(page, "ADD").click();
+  await expect(cards(page).filter({ hasText: "Twice" })).toHaveCount(2);
+
+  expect(commits).toHaveLength(2);
+  const ids = commits.map((write) => write.update?.name?.split("/").at(-1));
+  for (const [i, write] of commits.entries()) {
+    expect(write.currentDocument).toEqual({ exists: false });
+    expect(ids[i]).toMatch(/^[A-Za-z0-9]{20}$/);
+  }
+  expect(ids[0]).not.toBe(ids[1]);
+});

@@ -3,10 +3,13 @@ import { createRoot } from "react-dom/client";
 import { NoteProvider } from "../home/controller/note_provider.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { afterFirstFrame } from "../platform/after_first_frame.ts";
+import { debugLog } from "../platform/debug_log.ts";
+import { showNotice } from "../platform/notices.tsx";
 import { StoreSlot } from "../platform/store_slot.tsx";
 import { startClients } from "../services/clients.ts";
-import { warmUpNoteStore } from "../services/note_store.ts";
+import { reportLostWritesTo, warmUpNoteDocuments } from "../services/note_documents.ts";
 import { errorText } from "../services/service_error.ts";
+import { cloudNoteSource } from "./cloud_note_source.ts";
 import { parseSettings, settingsUrl } from "./firebase_settings.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./pwa.ts";
@@ -53,10 +56,16 @@ async function main(): Promise<void> {
     // that fails still registers, so that a fixed version can take over.
     afterFirstFrame(registerServiceWorker, { idle: true });
   }
+  // An add or update is not waited for by its screen: if it fails later, the person is told all the
+  // same, so that a note is never lost silently.
+  reportLostWritesTo((text) => {
+    showNotice(text);
+    debugLog(text);
+  });
   // Strict mode checks only the development build: there every component is mounted twice.
   createRoot(root).render(
     <StrictMode>
-      <StoreSlot type={NoteProvider} create={() => new NoteProvider()}>
+      <StoreSlot type={NoteProvider} create={() => new NoteProvider(cloudNoteSource)}>
         <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
           <MyApp />
         </StoreSlot>
@@ -64,7 +73,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // No note is read or written before someone signs in: the document client's code comes meanwhile.
-  afterFirstFrame(warmUpNoteStore, { idle: true });
+  afterFirstFrame(warmUpNoteDocuments, { idle: true });
 }
 
 void main();

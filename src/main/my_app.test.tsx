@@ -12,6 +12,7 @@ vi.mock("../services/account_service.ts", () => ({
 
 const nobodySignedIn: NoteSource = {
   currentUserId: () => null,
+  pendingWritesSettled: async () => {},
   queryNotesByOwner: async () => [],
   onSignedOut: () => () => {},
 };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { StoredNote } from "../../services/note_store.ts";
+import type { StoredNote } from "../../services/note_fields.ts";
 import { serviceError } from "../../services/service_error.ts";
 import { NoteProvider, type NoteSource } from "./note_provider.ts";
 
@@ -20,6 +20,7 @@ const stored = (id: string, title: string, userId = "u1"): StoredNote => ({
 
 class FakeSource implements NoteSource {
   uid: string | null = "u1";
+  writes: Promise<void> = Promise.resolve();
   answers: Promise<StoredNote[]>[] = [];
   queried: string[] = [];
   signedOutListener: (() => void) | undefined;
@@ -28,6 +29,9 @@ class FakeSource implements NoteSource {
 
   currentUserId() {
     return this.uid;
+  }
+  pendingWritesSettled() {
+    return this.writes;
   }
   queryNotesByOwner(uid: string) {
     this.queried.push(uid);
@@ -125,13 +129,29 @@ describe("fetchNote", () => {
     expect(lines()[2]).toContain("b");
   });
 
+  it("queries only once this client's earlier writes have settled, the list emptied meanwhile", async () => {
+    const writes = deferred<void>();
+    source.writes = writes.promise;
+    source.answers.push(Promise.resolve([stored("a", "Just added")]));
+    const reload = store.fetchNote();
+    await Promise.resolve();
+    expect(notifications).toBe(1);
+    expect(source.queried).toEqual([]);
+    writes.resolve();
+    await reload;
+    expect(source.queried).toEqual(["u1"]);
+    expect(store.noteList.map((record) => record.docId)).toEqual(["a"]);
+  });
+
   it("lets the newest of overlapping reloads win, whichever answers first", async () => {
     const older = deferred<StoredNote[]>();
     const newer = deferred<StoredNote[]>();
     source.answers.push(older.promise, newer.promise);
 
     const first = store.fetchNote();
+    await vi.waitFor(() => expect(source.queried).toHaveLength(1));
     const second = store.fetchNote();
+    await vi.waitFor(() => expect(source.queried).toHaveLength(2));
     newer.resolve([stored("n", "New")]);
     await second;
     older.resolve([stored("o1", "Old"), stored("n", "New")]);

@@ -1,7 +1,6 @@
 import { ChangeNotifier } from "../../platform/change_notifier.ts";
 import { debugLog } from "../../platform/debug_log.ts";
-import { currentUser, onSignedOut } from "../../services/account_service.ts";
-import { queryNotesByOwner, type StoredNote } from "../../services/note_store.ts";
+import type { StoredNote } from "../../services/note_fields.ts";
 import { errorText } from "../../services/service_error.ts";
 import { type NoteRecord, noteListText, noteRecord } from "./note_record.ts";
 
@@ -9,16 +8,12 @@ import { type NoteRecord, noteListText, noteRecord } from "./note_record.ts";
 export interface NoteSource {
   /** The signed-in user's id, or null when nobody is signed in. */
   currentUserId(): string | null;
+  /** Settles once the writes this client started before the call have settled, well or not. */
+  pendingWritesSettled(): Promise<void>;
   queryNotesByOwner(uid: string): Promise<StoredNote[]>;
   /** Calls `listener` whenever the signed-in user goes away; returns the unsubscribe function. */
   onSignedOut(listener: () => void): () => void;
 }
-
-export const cloudNoteSource: NoteSource = {
-  currentUserId: () => currentUser()?.uid ?? null,
-  queryNotesByOwner,
-  onSignedOut,
-};
 
 class NoSignedInUser extends Error {
   override toString(): string {
@@ -35,7 +30,7 @@ export class NoteProvider extends ChangeNotifier {
   // started is dropped, so the list only ever holds the newest answer, once.
   #reload = 0;
 
-  constructor(source: NoteSource = cloudNoteSource) {
+  constructor(source: NoteSource) {
     super();
     this.#source = source;
     this.#watchSignOut();
@@ -65,6 +60,10 @@ export class NoteProvider extends ChangeNotifier {
       this.notifyListeners();
       const uid = this.#source.currentUserId();
       if (uid === null) throw new NoSignedInUser();
+      // Adds and updates are not waited for by the screens that make them, and the home screen they
+      // return to reloads at once: the list shows this client's own changes only once they are in.
+      await this.#source.pendingWritesSettled();
+      if (reload !== this.#reload) return;
       const answer = await this.#source.queryNotesByOwner(uid);
       if (reload !== this.#reload) return;
       for (const stored of answer) this.noteList.push(noteRecord(stored.id, stored.data));

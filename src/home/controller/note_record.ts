@@ -10,21 +10,6 @@ export type NoteRecord = Readonly<{
   docId: string;
 }>;
 
-/** A note as stored in the collection "notes", its fields in the order they are written. */
-export type NoteDocument = {
-  title: string;
-  description: string;
-  userId: string;
-  date: string;
-};
-
-/** The fields an edit changes, in the order they are written. */
-export type NoteChange = {
-  title: string;
-  description: string;
-  date: string;
-};
-
 // The app itself writes text only; any other stored value is held by its text form.
 function fieldValue(fields: Readonly<Record<string, unknown>>, name: string): NoteValue {
   const value = fields[name];

@@ -1,6 +1,6 @@
 import { localDate } from "../../helpers/local_date.ts";
 import { trimText } from "../../helpers/trim.ts";
-import type { NoteDocument } from "../controller/note_record.ts";
+import type { NoteDocument } from "../../services/note_fields.ts";
 
 export const emptyFieldsNotice = "Fields can't be empty";
 

@@ -6,7 +6,7 @@ import { useNavigator } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import { useTextHolder } from "../../platform/text_holder.ts";
 import { currentUser } from "../../services/account_service.ts";
-import { addNote } from "../../services/note_store.ts";
+import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
 import { checkNewNote, emptyFieldsNotice, newNoteDocument } from "./add_note_rules.ts";
 import { NoteFormPage } from "./note_form_page.tsx";

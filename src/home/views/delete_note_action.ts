@@ -1,5 +1,5 @@
 import { showNotice } from "../../platform/notices.tsx";
-import { deleteNote } from "../../services/note_store.ts";
+import { deleteNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
 import type { NoteProvider } from "../controller/note_provider.ts";
 import { noteAt } from "./note_at.ts";

@@ -7,7 +7,7 @@ import { trimText } from "../../helpers/trim.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { useRead } from "../../platform/store_slot.tsx";
 import { useTextHolder } from "../../platform/text_holder.ts";
-import { updateNote } from "../../services/note_store.ts";
+import { updateNote } from "../../services/note_documents.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { EditBinding } from "./edit_binding.ts";
 import { NoteFormPage } from "./note_form_page.tsx";

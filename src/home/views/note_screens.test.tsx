@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDate } from "../../helpers/local_date.ts";
+import { cloudNoteSource } from "../../main/cloud_note_source.ts";
 import { debugLog } from "../../platform/debug_log.ts";
 import { PageStack } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
@@ -12,9 +13,9 @@ import {
   addNote,
   deleteNote,
   queryNotesByOwner,
-  type StoredNote,
   updateNote,
-} from "../../services/note_store.ts";
+} from "../../services/note_documents.ts";
+import type { StoredNote } from "../../services/note_fields.ts";
 import { ServiceError } from "../../services/service_error.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { ThemeProvider } from "../controller/theme_provider.ts";
@@ -32,7 +33,8 @@ vi.mock("../../services/account_service.ts", () => ({
   signOut: vi.fn(),
   onSignedOut: () => () => {},
 }));
-vi.mock("../../services/note_store.ts", () => ({
+vi.mock("../../services/note_documents.ts", () => ({
+  pendingWritesSettled: async () => {},
   queryNotesByOwner: vi.fn(),
   addNote: vi.fn(),
   updateNote: vi.fn(),
@@ -92,7 +94,7 @@ const field = (name: string) => screen.getByLabelText(name, { selector: "input, 
 beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
-  notes = new NoteProvider();
+  notes = new NoteProvider(cloudNoteSource);
   themes = new ThemeProvider();
 });
 

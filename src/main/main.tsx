@@ -11,6 +11,7 @@ import { reportLostWritesTo, warmUpNoteDocuments } from "../services/note_docume
 import { errorText } from "../services/service_error.ts";
 import { cloudNoteSource } from "./cloud_note_source.ts";
 import { parseSettings, settingsUrl } from "./firebase_settings.ts";
+import { withHostingEmulatorHosts } from "./hosting_emulator.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 import { settingsWithFallback } from "./settings_cache.ts";
@@ -25,7 +26,14 @@ async function readSettings(): Promise<unknown> {
   if (!response.ok) {
     throw new Error(`The connection settings ${url} could not be read (HTTP ${response.status}).`);
   }
-  return response.json();
+  return withHostingEmulatorHosts(
+    await response.json(),
+    { hostname: location.hostname, base: import.meta.env.BASE_URL },
+    async (script) => {
+      const answer = await fetch(script);
+      return answer.ok ? answer.text() : undefined;
+    },
+  );
 }
 
 // Without this the launch screen would stay up for ever; the app's own screens still never show.

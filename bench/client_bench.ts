@@ -1,72 +1,32 @@
-import { type Browser, type BrowserContext, chromium, devices, type Page } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 
 import { defaultSettings } from "../server/config.ts";
 import { findChromium } from "../testing/chromium_path.ts";
 import { startTestServer, tempDataDir } from "../testing/server_launcher.ts";
 import { send, wireFor } from "../testing/wire_requests.ts";
 import { type Figure, mb } from "./lib/figures.ts";
-import { EMPTY_PAGE, PAGE_MARKS_SCRIPT } from "./lib/page_marks.ts";
+import { EMPTY_PAGE } from "./lib/page_marks.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
-import { round, summarize } from "./lib/stats.ts";
+import { appStart, CPU_SLOWDOWN, floorPage, markedPage, paintTime } from "./lib/start_moments.ts";
+import { pairedRatios, ratioText, round, summarize } from "./lib/stats.ts";
 
-const CPU_SLOWDOWN = 4;
-const ROUNDS = 5;
+const ROUNDS = 21;
 const NAVIGATION_LIMIT = 3;
 const GRID_SIZES = [10, 1000, 10_000];
-const WAIT_LIMIT_MS = 60_000;
 const PASSWORD = "bench-password";
 
-async function throttledPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...devices["Pixel 7"] });
-  await context.addInitScript(PAGE_MARKS_SCRIPT);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return { context, page };
-}
-
-async function mark(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks?.[n],
-    name,
-    { timeout: WAIT_LIMIT_MS, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-/** Fresh context each time: nothing cached, nothing signed in, as on a first visit. */
-async function navigationTime(browser: Browser, url: string, milestone: string) {
-  const { context, page } = await throttledPage(browser);
-  const scripts: string[] = [];
-  page.on("request", (r) => {
-    if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
-  });
-  await page.goto(url);
-  const ms = await mark(page, milestone);
-  // Chunks fetched after the milestone (the document client, warmed in idle time) do not count.
-  const scriptsBefore = [...scripts];
-  // Module scripts run before DOMContentLoaded ends, so this splits loading the code from starting up.
-  const scriptsDoneMs = await page.evaluate(
-    () =>
-      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
-        .domContentLoadedEventEnd,
-  );
-  await context.close();
-  return { ms, scriptsDoneMs, scripts: scriptsBefore };
-}
-
 async function gridRun(browser: Browser, url: string, email: string) {
-  const { context, page } = await throttledPage(browser);
+  const { context, page, marks } = await markedPage(browser);
   await page.goto(url);
-  await mark(page, "signUp");
+  await marks.wait("signUp");
   await page.getByRole("button", { name: "Already have an account ?" }).click();
   await page.getByLabel("name", { exact: true }).fill("Bench");
   await page.getByLabel("Email", { exact: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Login" }).click();
-  const home = await mark(page, "home");
-  const grid = await mark(page, "grid");
+  const home = (await marks.wait("home")).at;
+  const grid = (await marks.wait("grid")).at;
   // Let the grid settle (measuring, overscan) before counting what it built.
   await page.waitForTimeout(1500);
   const cards = await page.evaluate(
@@ -83,11 +43,13 @@ async function gridRun(browser: Browser, url: string, email: string) {
 }
 
 export async function clientBench(): Promise<SectionResult> {
+  const floor = { html: "" };
   const server = await startTestServer({
     dataDir: tempDataDir("notes-client-"),
     distDir: defaultSettings.distDir,
     addRoutes(app) {
       app.get("/bench/empty.html", (_request, reply) => reply.type("text/html").send(EMPTY_PAGE));
+      app.get("/bench/floor.html", (_request, reply) => reply.type("text/html").send(floor.html));
     },
   });
   const { dataDir } = server;
@@ -112,23 +74,47 @@ export async function clientBench(): Promise<SectionResult> {
     }
     db.close();
 
-    const app: number[] = [];
-    const appScriptsDone: number[] = [];
-    const empty: number[] = [];
+    const floorHtml = await floorPage(browser, server.url);
+    const emptyUrl = new URL("/bench/empty.html", server.url).toString();
+    const floorUrl = new URL("/bench/floor.html", server.url).toString();
+    floor.html = floorHtml;
+
+    const times = {
+      empty: [] as number[],
+      floor: [] as number[],
+      painted: [] as number[],
+      live: [] as number[],
+    };
     let scripts: string[] = [];
+    const runs: Array<() => Promise<void>> = [
+      async () => {
+        times.empty.push(await paintTime(browser, emptyUrl, "body"));
+      },
+      async () => {
+        times.floor.push(await paintTime(browser, floorUrl, "signUp"));
+      },
+      async () => {
+        const start = await appStart(browser, server.url);
+        times.painted.push(start.painted);
+        times.live.push(start.live);
+        scripts = start.scripts;
+      },
+    ];
     for (let r = 0; r < ROUNDS; r++) {
-      empty.push(
-        (await navigationTime(browser, new URL("/bench/empty.html", server.url).toString(), "body"))
-          .ms,
-      );
-      const run = await navigationTime(browser, server.url, "signUp");
-      app.push(run.ms);
-      appScriptsDone.push(run.scriptsDoneMs);
-      scripts = run.scripts;
+      // Each page takes each place in the round equally often, so a drift within rounds favours none.
+      for (let i = 0; i < runs.length; i++)
+        await (runs[(r + i) % runs.length] as () => Promise<void>)();
     }
-    const appTime = summarize(app);
-    const emptyTime = summarize(empty);
-    const ratio = appTime.p50 / emptyTime.p50;
+    const vsEmpty = {
+      floor: pairedRatios(times.floor, times.empty),
+      painted: pairedRatios(times.painted, times.empty),
+      live: pairedRatios(times.live, times.empty),
+    };
+    const vsFloor = {
+      painted: pairedRatios(times.painted, times.floor),
+      live: pairedRatios(times.live, times.floor),
+    };
+    const median = (xs: number[]) => summarize(xs).p50.toFixed(0);
 
     const grids = [];
     for (const size of GRID_SIZES) {
@@ -140,13 +126,35 @@ export async function clientBench(): Promise<SectionResult> {
     const counts = grids.map((g) => g.cards);
     const largest = grids[grids.length - 1] as (typeof grids)[number];
 
+    const setting = `Pixel 7, ${CPU_SLOWDOWN}× CPU, median of ${ROUNDS} paired rounds`;
     const figures: Figure[] = [
       {
         section: "client",
-        name: `navigation → sign-up screen painted vs empty page (Pixel 7, ${CPU_SLOWDOWN}× CPU, median of ${ROUNDS})`,
-        value: `${appTime.p50.toFixed(0)} ms vs ${emptyTime.p50.toFixed(0)} ms = ${ratio.toFixed(1)}× (scripts loaded and run at ${summarize(appScriptsDone).p50.toFixed(0)} ms)`,
+        name: `sign-up screen painted ÷ empty page painted (${setting})`,
+        value: `${ratioText(vsEmpty.painted)}; medians ${median(times.painted)} ms vs ${median(times.empty)} ms`,
         target: `≤ ${NAVIGATION_LIMIT}×`,
-        met: ratio <= NAVIGATION_LIMIT,
+        met: vsEmpty.painted.median <= NAVIGATION_LIMIT,
+      },
+      {
+        section: "client",
+        name: `sign-up screen live (a tap on SIGN UP as it shows has shown its notice) ÷ empty page painted`,
+        value: `${ratioText(vsEmpty.live)}; median ${median(times.live)} ms`,
+        target: `≤ ${NAVIGATION_LIMIT}×`,
+        met: vsEmpty.live.median <= NAVIGATION_LIMIT,
+      },
+      {
+        section: "client",
+        name: "floor: the sign-up screen as plain HTML with no script, painted ÷ empty page painted",
+        value: `${ratioText(vsEmpty.floor)}; median ${median(times.floor)} ms`,
+        target: "",
+        met: null,
+      },
+      {
+        section: "client",
+        name: "sign-up screen painted / live ÷ floor painted",
+        value: `${ratioText(vsFloor.painted)} / ${ratioText(vsFloor.live)}`,
+        target: "",
+        met: null,
       },
       ...grids
         .filter((g) => g.notes >= 1000)
@@ -177,13 +185,12 @@ export async function clientBench(): Promise<SectionResult> {
       details: {
         cpuSlowdown: CPU_SLOWDOWN,
         device: "Pixel 7",
-        navigationMs: {
-          app: app.map((x) => round(x, 1)),
-          appScriptsDone: appScriptsDone.map((x) => round(x, 1)),
-          empty: empty.map((x) => round(x, 1)),
-          ratio: round(ratio, 2),
-        },
-        scriptsBeforeSignUp: scripts,
+        startMs: Object.fromEntries(
+          Object.entries(times).map(([k, xs]) => [k, xs.map((x) => round(x, 1))]),
+        ),
+        vsEmpty,
+        vsFloor,
+        scriptsBeforeLive: scripts,
         grids,
       },
     };

@@ -30,3 +30,40 @@ export function round(value: number, digits = 2): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
 }
+
+export interface RatioSummary {
+  /** Median of the per-round ratios. */
+  median: number;
+  /** The middle half of the per-round ratios: their 25th and 75th percentiles. */
+  p25: number;
+  p75: number;
+  /** Rounds in which the numerator was below the denominator. */
+  below: number;
+  count: number;
+}
+
+/**
+ * Ratios of samples taken in the same round, summarised. On a shared machine the speed of the whole
+ * machine drifts from round to round; a ratio within a round cancels most of that drift.
+ */
+export function pairedRatios(
+  numerators: readonly number[],
+  denominators: readonly number[],
+): RatioSummary {
+  if (numerators.length !== denominators.length) {
+    throw new Error("Paired samples must come in equal numbers.");
+  }
+  const ratios = numerators.map((n, i) => n / (denominators[i] as number)).sort((a, b) => a - b);
+  return {
+    median: percentile(ratios, 50),
+    p25: percentile(ratios, 25),
+    p75: percentile(ratios, 75),
+    below: ratios.filter((r) => r < 1).length,
+    count: ratios.length,
+  };
+}
+
+/** "5.2× (middle half 4.8–5.6×)" */
+export function ratioText(r: RatioSummary): string {
+  return `${r.median.toFixed(2)}× (middle half ${r.p25.toFixed(2)}–${r.p75.toFixed(2)}×)`;
+}

@@ -14,6 +14,7 @@ import { parseSettings, settingsUrl } from "./firebase_settings.ts";
 import { withHostingEmulatorHosts } from "./hosting_emulator.ts";
 import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./pwa.ts";
+import { preloadScreens } from "./routes.tsx";
 import { settingsWithFallback } from "./settings_cache.ts";
 
 declare global {
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       </StoreSlot>
     </StrictMode>,
   );
+  preloadScreens();
   // No note is read or written before someone signs in: the document client's code comes meanwhile.
   afterFirstFrame(warmUpNoteDocuments, { idle: true });
 }

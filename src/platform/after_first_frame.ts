@@ -22,3 +22,15 @@ export function afterFirstFrame(task: () => void, { idle = false } = {}): () => 
     if (idleCallback !== undefined) cancelIdleCallback(idleCallback);
   };
 }
+
+/**
+ * Code that the first screen does not need: fetched once, after the first frame, when the browser
+ * has time to spare. Every call returns the same load; the first call starts the wait.
+ */
+export function loadAfterFirstFrame<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= new Promise<void>((resolve) => afterFirstFrame(resolve, { idle: true })).then(load);
+    return loading;
+  };
+}

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
 import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
@@ -140,7 +148,8 @@ function PageView({
         inert={hidden}
         aria-hidden={hidden || undefined}
       >
-        {content}
+        {/* A screen whose code is still on its way leaves its page blank until it comes. */}
+        <Suspense fallback={null}>{content}</Suspense>
       </div>
     </NavigatorContext.Provider>
   );

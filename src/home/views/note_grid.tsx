@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
 import { useWatch } from "../../platform/store_slot.tsx";
 import { NoteProvider } from "../controller/note_provider.ts";
@@ -11,6 +11,21 @@ const columns = 2;
 export interface NoteGridProps {
   onEdit: (index: number) => void;
   onDelete: (index: number) => void;
+}
+
+type Rect = { width: number; height: number };
+
+/**
+ * Reports the box's size whenever it changes, the first time once the browser has laid the page out.
+ * Reading it as the page is first built (as the virtualizer's own observer does) would force a layout
+ * of the whole page in the middle of building it, hidden pages included.
+ */
+function observeBoxSize(box: HTMLElement, report: (rect: Rect) => void): () => void {
+  const observer = new ResizeObserver(() =>
+    report({ width: box.clientWidth, height: box.clientHeight }),
+  );
+  observer.observe(box);
+  return () => observer.disconnect();
 }
 
 /**
@@ -29,11 +44,14 @@ export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
     getScrollElement: () => boxRef.current,
     estimateSize: () => cellSize,
     overscan: 2,
-    observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) => {
+    observeElementRect: (instance, report) => {
+      const box = instance.scrollElement;
+      if (!box) return;
+      return observeBoxSize(box, (rect) => {
         setWidth(rect.width);
         report(rect);
-      }),
+      });
+    },
   });
 
   useEffect(() => {

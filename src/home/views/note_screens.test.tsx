@@ -42,12 +42,21 @@ vi.mock("../../services/note_documents.ts", () => ({
 }));
 
 // jsdom lays nothing out; give every box the size of a phone's grid so the virtual rows appear:
-// 400 wide makes 200 px cells, 600 tall shows three rows.
+// 400 wide makes 200 px cells, 600 tall shows three rows. Its lack of a ResizeObserver is made up
+// by one that reports each box once, after the render, as a browser's first layout does.
+class OneReportObserver {
+  constructor(private readonly report: () => void) {}
+  observe() {
+    queueMicrotask(() => act(() => this.report()));
+  }
+  disconnect() {}
+}
 const realSizes = {
   width: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
   height: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight"),
 };
 beforeAll(() => {
+  vi.stubGlobal("ResizeObserver", OneReportObserver);
   Object.defineProperty(HTMLElement.prototype, "clientWidth", {
     configurable: true,
     get: () => 400,
@@ -58,6 +67,7 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
+  vi.unstubAllGlobals();
   if (realSizes.width) Object.defineProperty(HTMLElement.prototype, "clientWidth", realSizes.width);
   if (realSizes.height)
     Object.defineProperty(HTMLElement.prototype, "clientHeight", realSizes.height);

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { compileHint } from "./scripts/compile_hint_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
@@ -68,6 +69,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    compileHint(),
     precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true },

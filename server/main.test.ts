@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -114,7 +115,8 @@ describe("npm run serve", () => {
     await startCli(runningDir);
     const damaged = tempDir();
     fs.writeFileSync(path.join(damaged, "notes.sqlite"), "not a database ".repeat(400));
-    const cases: [string, string][] = [
+    const readOnly = tempDir();
+    const cases: [string, string, string[]?][] = [
       [
         "/proc/notes-data",
         "Cannot create the data directory /proc/notes-data: /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
@@ -128,9 +130,28 @@ describe("npm run serve", () => {
         `Another Notes server is already running on the data directory ${runningDir} (it holds ${runningDir}/server.lock). Stop that server first, or give this one another --data-dir.`,
       ],
     ];
+    // A read-only mount needs a mount namespace of the test's own; not every machine allows one.
+    if (spawnSync("unshare", ["-rm", "true"]).status === 0) {
+      cases.push([
+        readOnly,
+        `Cannot use the data directory ${readOnly}: its lock file ${readOnly}/server.lock cannot be opened, the file system is read-only (EROFS). Pick a directory on a writable disk with --data-dir.`,
+        [
+          "unshare",
+          "-rm",
+          "sh",
+          "-c",
+          `mount -t tmpfs -o ro,mode=0700 none '${readOnly}' && exec "$@"`,
+          "sh",
+        ],
+      ]);
+    } else {
+      console.info(
+        "Read-only data dir not tried: this machine allows no private mounts (unshare -rm).",
+      );
+    }
     await Promise.all(
-      cases.map(async ([dataDir, line]) => {
-        const program = runServerProgram(["--port", "0", "--data-dir", dataDir]);
+      cases.map(async ([dataDir, line, runUnder]) => {
+        const program = runServerProgram(["--port", "0", "--data-dir", dataDir], {}, runUnder);
         programs.push(program);
         expect(await program.exited, dataDir).toBe(1);
         expect(program.output().stderr, dataDir).toBe(`${line}\n`);

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { damageTablePage } from "../../testing/damaged_database.ts";
+import { startTestServer } from "../../testing/server_launcher.ts";
 import { documentsRepository } from "../db/documents_repository.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { openDataDir } from "./open_data_dir.ts";
@@ -214,5 +216,24 @@ describe("the files of the data dir", () => {
       "600",
       "600",
     ]);
+  });
+});
+
+describe("a server started on a data dir with loose permissions", () => {
+  it("logs each permission it tightens", async () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    const log: string[] = [];
+    const server = await startTestServer({
+      dataDir: dir,
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          log.push(String(chunk));
+          done();
+        },
+      }),
+    });
+    await server.close();
+    expect(log.join("")).toContain(`Tightened the permissions of ${dir} from 0755 to 0700.`);
   });
 });

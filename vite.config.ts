@@ -3,6 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
+import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
 const lightBackground = "#ffffff";
@@ -10,12 +11,7 @@ const lightBackground = "#ffffff";
 // `npm run dev` hands the settings file and the service calls to the local backend (`npm run serve`).
 // The Host header is kept, so the settings name the dev server and the SDK's calls come back here too.
 const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
-const backendPaths = [
-  "/__/firebase/",
-  "/identitytoolkit.googleapis.com/",
-  "/securetoken.googleapis.com/",
-  "/v1/",
-];
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export default defineConfig({
   plugins: [
@@ -57,12 +53,9 @@ export default defineConfig({
         // The app shell only: the connection settings and every service answer always go to the network.
         globPatterns: ["**/*.{js,css,html}"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [
-          /^\/__\//,
-          /^\/identitytoolkit\.googleapis\.com\//,
-          /^\/securetoken\.googleapis\.com\//,
-          /^\/v1\//,
-        ],
+        navigateFallbackDenylist: SERVICE_PATH_PREFIXES.map(
+          (prefix) => new RegExp(`^${escapeRegExp(prefix)}`),
+        ),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -74,8 +67,11 @@ export default defineConfig({
   ],
   build: { outDir: "dist", emptyOutDir: true },
   server: {
+    // The app calls the services through this proxy from the dev server's own origin; pages on
+    // other origins get nothing, as from the backend itself.
+    cors: false,
     proxy: Object.fromEntries(
-      backendPaths.map((path) => [path, { target: backend, changeOrigin: false }]),
+      SERVICE_PATH_PREFIXES.map((prefix) => [prefix, { target: backend, changeOrigin: false }]),
     ),
   },
   test: {

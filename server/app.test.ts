@@ -98,6 +98,12 @@ describe("the app and its settings", () => {
     const firestore = await get("/v1/projects/demo-notes/databases/(default)/documents:runQuery");
     expect(firestore.statusCode).toBe(404);
     expect(firestore.json().error.status).toBe("NOT_FOUND");
+    const token = await get("/securetoken.googleapis.com/v1/nothing");
+    expect(token.statusCode).toBe(404);
+    expect(token.json().error.message).toMatch(/^NOT_FOUND/);
+    const settings = await get("/__/nothing");
+    expect(settings.statusCode).toBe(404);
+    expect(settings.json().error).toMatchObject({ code: 404, status: "NOT_FOUND" });
     const garbled = await server.app.inject({ method: "POST", url: "/v1/projects/%ZZ:commit" });
     expect(garbled.statusCode).toBe(400);
     expect(garbled.json().error).toMatchObject({ status: "INVALID_ARGUMENT" });
@@ -130,32 +136,55 @@ describe("the app and its settings", () => {
     }
   });
 
-  it("answers CORS preflights for service paths only and labels their answers", async () => {
-    const preflight = await server.app.inject({
-      method: "OPTIONS",
-      url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
-      headers: {
-        origin: "http://localhost:5173",
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,x-goog-api-client",
-      },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers).toMatchObject({
-      "access-control-allow-origin": "http://localhost:5173",
-      "access-control-allow-headers": "authorization,x-goog-api-client",
-    });
-    expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
-    const refused = await server.app.inject({
+  it("grants other origins nothing: no CORS answer and no private-network opt-in", async () => {
+    const foreign = { origin: "http://evil.example" };
+    for (const url of [
+      "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+      "/securetoken.googleapis.com/v1/token",
+      "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
+      "/__/firebase/init.json",
+      "/",
+    ]) {
+      const preflight = await server.app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          ...foreign,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type,authorization",
+          "access-control-request-private-network": "true",
+        },
+      });
+      const post = await server.app.inject({ method: "POST", url, headers: foreign, payload: {} });
+      for (const answer of [preflight, post]) {
+        const granted = Object.keys(answer.headers).filter((h) => h.startsWith("access-control-"));
+        expect(granted, `${answer.statusCode} ${url}`).toEqual([]);
+      }
+      expect(preflight.statusCode, url).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it("takes sign-ups and sign-ins as JSON only, so no cross-site form can post one", async () => {
+    const form = "email=form%40example.com&password=secret123&returnSecureToken=true";
+    for (const operation of ["signUp", "signInWithPassword"]) {
+      const answer = await server.app.inject({
+        method: "POST",
+        url: `/identitytoolkit.googleapis.com/v1/accounts:${operation}`,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          origin: "http://evil.example",
+        },
+        payload: form,
+      });
+      expect(answer.statusCode, operation).toBe(415);
+      expect(answer.json().error.message, operation).toMatch(/^INVALID_ARGUMENT : /);
+    }
+    const signIn = await server.app.inject({
       method: "POST",
-      url: "/identitytoolkit.googleapis.com/v1/accounts:lookup",
-      headers: { origin: "http://localhost:5173" },
-      payload: { idToken: "x" },
+      url: "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword",
+      payload: { email: "form@example.com", password: "secret123" },
     });
-    expect(refused.statusCode).toBe(400);
-    expect(refused.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
-    const page = await get("/", { origin: "http://localhost:5173" });
-    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(signIn.json().error.message).toBe("INVALID_LOGIN_CREDENTIALS");
   });
 
   it("logs requests without passwords, tokens or Authorization headers", async () => {

@@ -14,7 +14,6 @@ import { RateLimit } from "./auth/rate_limit.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
 import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
 import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
-import { addCorsForApis } from "./cors.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
@@ -24,10 +23,10 @@ import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_rou
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
-import { requestProblem } from "./request_errors.ts";
+import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
 import { addSecurityHeaders } from "./security_headers.ts";
-import { sendServiceFailure } from "./service_envelopes.ts";
+import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
@@ -52,14 +51,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
-      const reply = rawReply as FastifyReply;
-      const message = "The request URL is not correctly encoded.";
-      const sent = sendServiceFailure(request.url, reply, 400, {
-        auth: ["INVALID_ARGUMENT", message],
-        firestore: message,
+      sendFailure(rawReply as FastifyReply, request.url, {
+        httpStatus: 400,
+        message: "The request URL is not correctly encoded.",
       });
-      if (!sent) reply.code(400).type("text/plain; charset=utf-8").send(`${message}\n`);
       request.log.info({ code: error.code }, "unreadable request");
+    },
+    clientErrorHandler(error, socket) {
+      answerParserError(app.log, error as unknown as ParserError, socket);
     },
     // Fastify's own two records per request give way to the one of logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),
@@ -119,36 +118,22 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   logEachRequest(app);
   addSecurityHeaders(app);
-  // On the root instance, so it also covers paths that have no route (preflights).
-  addCorsForApis(app);
+  // Each protocol answers below its own prefixes (protocol_paths.ts), with its own error and
+  // not-found handlers; every other path is the app's.
   await app.register(initJsonRoute, settings);
   await app.register(authRoutes, { accounts });
   await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });
   const built = isAppBuilt(settings.distDir);
   if (built) await app.register(staticFiles, { distDir: settings.distDir });
 
-  // Failures outside the service routes (a bad body on an unknown path, say) still answer in the
-  // envelope of the service the path belongs to; the routes' own handlers take the rest.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const problem = requestProblem(error);
     if (!problem) request.log.error({ err: error }, "request failed");
-    const status = problem?.httpStatus ?? 500;
-    const message = problem?.message ?? "The server failed while handling this request.";
-    const sent = sendServiceFailure(request.url, reply, status, {
-      auth: [problem ? "INVALID_ARGUMENT" : "INTERNAL_ERROR", message],
-      firestore: message,
-    });
-    if (!sent) reply.code(status).type("text/plain; charset=utf-8").send(`${message}\n`);
+    return sendFailure(reply, request.url, problem ?? INTERNAL_PROBLEM);
   });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split("?")[0];
-    const sent = sendServiceFailure(request.url, reply, 404, {
-      auth: ["NOT_FOUND", "This account operation does not exist"],
-      firestore: `There is no Firestore operation at ${path}.`,
-    });
-    if (!sent) return sendAppShell(request, reply, { distDir: settings.distDir, built });
-  });
+  app.setNotFoundHandler((request, reply) =>
+    sendAppShell(request, reply, { distDir: settings.distDir, built }),
+  );
 
   return app;
 }

@@ -1,4 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { googleErrorBody } from "./google_error.ts";
+import { PROTOCOL_PREFIXES } from "./protocol_paths.ts";
+import { claimUnroutedPaths } from "./protocol_scope.ts";
+import { INTERNAL_PROBLEM, type RequestProblem, requestProblem } from "./request_errors.ts";
 
 const HOST_HEADER =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
@@ -32,20 +36,48 @@ export function initJson(config: WebConfig, host: string) {
   };
 }
 
-/** The path Firebase Hosting reserves for a project's web settings. */
+/** A settings failure, in the envelope Google's APIs use. */
+export function settingsErrorBody(problem: RequestProblem) {
+  const { httpStatus, message } = problem;
+  const status =
+    httpStatus === 404 ? "NOT_FOUND" : httpStatus >= 500 ? "INTERNAL" : "INVALID_ARGUMENT";
+  return googleErrorBody(httpStatus, message, status);
+}
+
+function sendSettingsFailure(reply: FastifyReply, problem: RequestProblem) {
+  return reply.code(problem.httpStatus).send(settingsErrorBody(problem));
+}
+
+/**
+ * The paths Firebase Hosting reserves (`/__/`): the project's web settings, and nothing else here.
+ */
 export async function initJsonRoute(app: FastifyInstance, config: WebConfig) {
-  app.get("/__/firebase/init.json", (request, reply) => {
-    reply.header("Cache-Control", "no-store");
-    const host = emulatorHost(request.headers.host);
-    if (host === undefined) {
-      return reply.code(400).send({
-        error: {
-          code: 400,
-          message: "The Host header is not a valid host name or address.",
-          status: "INVALID_ARGUMENT",
-        },
+  const [prefix] = PROTOCOL_PREFIXES.settings;
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        const problem = requestProblem(error);
+        if (!problem) request.log.error({ err: error }, "settings request failed");
+        return sendSettingsFailure(reply, problem ?? INTERNAL_PROBLEM);
       });
-    }
-    return initJson(config, host);
-  });
+      claimUnroutedPaths(scope, (request, reply) =>
+        sendSettingsFailure(reply, {
+          httpStatus: 404,
+          message: `There is nothing at ${request.url.split("?")[0]}.`,
+        }),
+      );
+      scope.get("/firebase/init.json", (request, reply) => {
+        reply.header("Cache-Control", "no-store");
+        const host = emulatorHost(request.headers.host);
+        if (host === undefined) {
+          return sendSettingsFailure(reply, {
+            httpStatus: 400,
+            message: "The Host header is not a valid host name or address.",
+          });
+        }
+        return initJson(config, host);
+      });
+    },
+    { prefix },
+  );
 }

@@ -26,6 +26,12 @@ const BY_CODE: Record<string, (error: FastifyError) => RequestProblem> = {
   }),
 };
 
+/** What a request that failed for reasons of the server's own is answered with. */
+export const INTERNAL_PROBLEM: RequestProblem = {
+  httpStatus: 500,
+  message: "The server failed while handling this request.",
+};
+
 /** Returns undefined for anything that is not the client's fault. */
 export function requestProblem(error: FastifyError): RequestProblem | undefined {
   const known = error.code ? BY_CODE[error.code] : undefined;
@@ -41,4 +47,34 @@ export function requestProblem(error: FastifyError): RequestProblem | undefined 
     return { httpStatus: status, message: "The request could not be understood." };
   }
   return undefined;
+}
+
+const CHUNKING = new Set([
+  "HPE_INVALID_CHUNK_SIZE",
+  "HPE_CHUNK_EXTENSIONS_OVERFLOW",
+  "HPE_INVALID_TRANSFER_ENCODING",
+  "HPE_UNEXPECTED_CONTENT_LENGTH",
+]);
+const REQUEST_LINE = new Set([
+  "HPE_INVALID_METHOD",
+  "HPE_INVALID_URL",
+  "HPE_INVALID_VERSION",
+  "HPE_INVALID_CONSTANT",
+]);
+
+/** A request Node's HTTP parser refused before any route saw it (the `clientError` event). */
+export function parserProblem(code: string | undefined): RequestProblem {
+  if (code === "HPE_HEADER_OVERFLOW") {
+    return { httpStatus: 431, message: "The request headers are larger than this server accepts." };
+  }
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") {
+    return { httpStatus: 408, message: "The request took too long to arrive." };
+  }
+  if (code !== undefined && CHUNKING.has(code)) {
+    return { httpStatus: 400, message: "The request body's chunked encoding is not valid." };
+  }
+  if (code !== undefined && REQUEST_LINE.has(code)) {
+    return { httpStatus: 400, message: "The request line is not valid HTTP." };
+  }
+  return { httpStatus: 400, message: "The request is not valid HTTP." };
 }

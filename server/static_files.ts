@@ -40,9 +40,7 @@ export function sendAppShell(
   app: { distDir: string; built: boolean },
 ) {
   const isPage =
-    (request.method === "GET" || request.method === "HEAD") &&
-    !request.url.startsWith("/assets/") &&
-    !request.url.startsWith("/__/");
+    (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith("/assets/");
   if (!isPage) {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
   }

@@ -1,4 +1,5 @@
 import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
+import type { RequestProblem } from "../request_errors.ts";
 
 /** An Identity Toolkit / Secure Token failure: the SDK reads `CODE` or `CODE : detail`. */
 export class AuthError extends Error {
@@ -28,4 +29,11 @@ export function databaseFaultError(fault: DatabaseFault): AuthError {
     faultUserMessage(fault),
     fault.kind === "damaged" ? 500 : 503,
   );
+}
+
+/** A failure caught outside the account code (a bad body, a request the parser refused). */
+export function authFailure(problem: RequestProblem): AuthError {
+  if (problem.httpStatus >= 500)
+    return new AuthError("INTERNAL_ERROR", undefined, problem.httpStatus);
+  return new AuthError("INVALID_ARGUMENT", problem.message, problem.httpStatus);
 }

@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { clientAddress } from "../client_address.ts";
 import { databaseFault } from "../db/database_faults.ts";
-import { requestProblem } from "../request_errors.ts";
+import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
+import { claimUnroutedPaths } from "../protocol_scope.ts";
+import { INTERNAL_PROBLEM, requestProblem } from "../request_errors.ts";
 import type { AccountService } from "./account_service.ts";
-import { AuthError, authErrorBody, databaseFaultError } from "./auth_error.ts";
+import { AuthError, authErrorBody, authFailure, databaseFaultError } from "./auth_error.ts";
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 
@@ -37,60 +39,73 @@ const tokenBody = {
   properties: { grant_type: { type: "string" }, refresh_token: { type: "string" } },
 } as const;
 
+/** The account protocols: Identity Toolkit and Secure Token, each under its own prefix. */
+export async function authRoutes(app: FastifyInstance, opts: { accounts: AccountService }) {
+  const { accounts } = opts;
+  const [identityToolkit, secureToken] = PROTOCOL_PREFIXES.accounts;
+  const routeOptions = (body: object) => ({ bodyLimit: AUTH_BODY_LIMIT, schema: { body } });
+
+  await app.register(
+    async (scope) => {
+      answerInEnvelope(scope);
+      // Fastify reads ":name" as a parameter; "::" is a literal colon.
+      scope.post("/v1/accounts::signUp", routeOptions(credentialsBody), (request) =>
+        accounts.signUp(
+          request.body as { email?: string; password?: string },
+          clientAddress(request.ip),
+        ),
+      );
+      scope.post("/v1/accounts::signInWithPassword", routeOptions(credentialsBody), (request) =>
+        accounts.signInWithPassword(
+          request.body as { email?: string; password?: string },
+          clientAddress(request.ip),
+        ),
+      );
+      scope.post("/v1/accounts::lookup", routeOptions(idTokenBody), (request) =>
+        accounts.lookup(request.body as { idToken?: string }),
+      );
+      scope.post("/v1/accounts::update", routeOptions(updateBody), (request) =>
+        accounts.update(request.body as Parameters<AccountService["update"]>[0]),
+      );
+    },
+    { prefix: identityToolkit },
+  );
+
+  await app.register(
+    async (scope) => {
+      answerInEnvelope(scope);
+      // Only the token endpoint takes a form, as the SDK sends it: a form is the one body another
+      // site's page may post here without asking first, and it cannot sign anyone up or in.
+      scope.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string" },
+        (_request, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(body as string)));
+        },
+      );
+      scope.post("/v1/token", routeOptions(tokenBody), (request) =>
+        accounts.refresh(request.body as { grant_type?: string; refresh_token?: string }),
+      );
+    },
+    { prefix: secureToken },
+  );
+}
+
 function sendAuthError(reply: FastifyReply, error: AuthError) {
   return reply.code(error.httpStatus).send(authErrorBody(error));
 }
 
-/** Identity Toolkit and Secure Token endpoints, answering in the Google envelope the SDK parses. */
-export async function authRoutes(app: FastifyInstance, opts: { accounts: AccountService }) {
-  const { accounts } = opts;
-
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string" },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    },
-  );
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+/** Every failure under this scope's prefix, and every path it has no route for, in the envelope. */
+function answerInEnvelope(scope: FastifyInstance) {
+  scope.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AuthError) return sendAuthError(reply, error);
     const fault = databaseFault(error);
     if (fault) return sendAuthError(reply, databaseFaultError(fault));
     const problem = requestProblem(error);
-    if (problem) {
-      return sendAuthError(
-        reply,
-        new AuthError("INVALID_ARGUMENT", problem.message, problem.httpStatus),
-      );
-    }
-    request.log.error({ err: error }, "account request failed");
-    return sendAuthError(reply, new AuthError("INTERNAL_ERROR", undefined, 500));
+    if (!problem) request.log.error({ err: error }, "account request failed");
+    return sendAuthError(reply, authFailure(problem ?? INTERNAL_PROBLEM));
   });
-
-  const routeOptions = (body: object) => ({ bodyLimit: AUTH_BODY_LIMIT, schema: { body } });
-  const identity = "/identitytoolkit.googleapis.com/v1/accounts:";
-
-  // Fastify reads ":name" as a parameter; "::" is a literal colon.
-  app.post(`${identity}:signUp`, routeOptions(credentialsBody), (request) =>
-    accounts.signUp(
-      request.body as { email?: string; password?: string },
-      clientAddress(request.ip),
-    ),
-  );
-  app.post(`${identity}:signInWithPassword`, routeOptions(credentialsBody), (request) =>
-    accounts.signInWithPassword(
-      request.body as { email?: string; password?: string },
-      clientAddress(request.ip),
-    ),
-  );
-  app.post(`${identity}:lookup`, routeOptions(idTokenBody), (request) =>
-    accounts.lookup(request.body as { idToken?: string }),
-  );
-  app.post(`${identity}:update`, routeOptions(updateBody), (request) =>
-    accounts.update(request.body as Parameters<AccountService["update"]>[0]),
-  );
-  app.post("/securetoken.googleapis.com/v1/token", routeOptions(tokenBody), (request) =>
-    accounts.refresh(request.body as { grant_type?: string; refresh_token?: string }),
+  claimUnroutedPaths(scope, (_request, reply) =>
+    sendAuthError(reply, new AuthError("NOT_FOUND", "This account operation does not exist", 404)),
   );
 }

@@ -1,4 +1,6 @@
 import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
+import { googleErrorBody } from "../google_error.ts";
+import type { RequestProblem } from "../request_errors.ts";
 
 /** Canonical RPC status names with the HTTP status the lite SDK maps to the intended error code. */
 const HTTP_STATUS = {
@@ -8,8 +10,6 @@ const HTTP_STATUS = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
-  PAYLOAD_TOO_LARGE: 413,
-  UNSUPPORTED_MEDIA_TYPE: 415,
   RESOURCE_EXHAUSTED: 429,
   INTERNAL: 500,
   DATA_LOSS: 500,
@@ -19,15 +19,16 @@ const HTTP_STATUS = {
 export type FirestoreStatus = keyof typeof HTTP_STATUS;
 
 export class FirestoreError extends Error {
+  readonly httpStatus: number;
+
+  /** `httpStatus` only for a status with no status name of its own (431, say). */
   constructor(
     readonly status: FirestoreStatus,
     message: string,
+    httpStatus?: number,
   ) {
     super(message);
-  }
-
-  get httpStatus(): number {
-    return HTTP_STATUS[this.status];
+    this.httpStatus = httpStatus ?? HTTP_STATUS[status];
   }
 }
 
@@ -42,18 +43,21 @@ export function invalidArgument(message: string): FirestoreError {
 }
 
 export function firestoreErrorBody(error: FirestoreError) {
-  const status =
-    error.status === "PAYLOAD_TOO_LARGE" || error.status === "UNSUPPORTED_MEDIA_TYPE"
-      ? "INVALID_ARGUMENT"
-      : error.status;
-  return { error: { code: error.httpStatus, message: error.message, status } };
+  return googleErrorBody(error.httpStatus, error.message, error.status);
 }
 
-export function statusForHttp(httpStatus: number): FirestoreStatus {
-  const found = (Object.keys(HTTP_STATUS) as FirestoreStatus[]).find(
+/** A failure caught outside the document code (a bad body, a request the parser refused). */
+export function firestoreFailure(problem: RequestProblem): FirestoreError {
+  const { httpStatus, message } = problem;
+  const named = (Object.keys(HTTP_STATUS) as FirestoreStatus[]).find(
     (status) => HTTP_STATUS[status] === httpStatus,
   );
-  return found ?? "INVALID_ARGUMENT";
+  if (named) return new FirestoreError(named, message);
+  return new FirestoreError(
+    httpStatus >= 500 ? "INTERNAL" : "INVALID_ARGUMENT",
+    message,
+    httpStatus,
+  );
 }
 
 /** A fault of the server's own database, as the status the SDK shows for it. */

@@ -1,14 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
 import { databaseFault } from "../db/database_faults.ts";
-import { requestProblem } from "../request_errors.ts";
+import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
+import { claimUnroutedPaths } from "../protocol_scope.ts";
+import { INTERNAL_PROBLEM, requestProblem } from "../request_errors.ts";
 import { type DocumentService, JsonText } from "./document_service.ts";
 import {
   databaseFaultError,
   FirestoreError,
   firestoreErrorBody,
+  firestoreFailure,
   invalidArgument,
-  statusForHttp,
 } from "./firestore_error.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
@@ -20,7 +22,7 @@ export interface FirestoreRouteOptions {
   projectId: string;
 }
 
-export function sendFirestoreError(reply: FastifyReply, error: FirestoreError) {
+function sendFirestoreError(reply: FastifyReply, error: FirestoreError) {
   return reply.code(error.httpStatus).send(firestoreErrorBody(error));
 }
 
@@ -81,39 +83,48 @@ async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
 
 /** Firestore v1 REST: runQuery, commit and batchGet below /v1/projects/…/documents. */
 export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRouteOptions) {
-  // The SDK sends its JSON as text/plain to avoid a CORS preflight.
-  app.removeContentTypeParser("text/plain");
-  app.addContentTypeParser(
-    "text/plain",
-    { parseAs: "string" },
-    app.getDefaultJsonParser("error", "error"),
-  );
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof FirestoreError) return sendFirestoreError(reply, error);
-    const fault = databaseFault(error);
-    if (fault) return sendFirestoreError(reply, databaseFaultError(fault));
-    const problem = requestProblem(error);
-    if (problem) {
-      return sendFirestoreError(
-        reply,
-        new FirestoreError(statusForHttp(problem.httpStatus), problem.message),
+  const [prefix] = PROTOCOL_PREFIXES.documents;
+  await app.register(
+    async (scope) => {
+      // The SDK sends its JSON as text/plain to avoid a CORS preflight.
+      scope.removeContentTypeParser("text/plain");
+      scope.addContentTypeParser(
+        "text/plain",
+        { parseAs: "string" },
+        scope.getDefaultJsonParser("error", "error"),
       );
-    }
-    request.log.error({ err: error }, "document request failed");
-    return sendFirestoreError(
-      reply,
-      new FirestoreError("INTERNAL", "The server failed while handling this request."),
-    );
-  });
 
-  app.post(
-    "/v1/*",
-    { bodyLimit: FIRESTORE_BODY_LIMIT, schema: { body: { type: "object" } } },
-    async (request, reply) => {
-      const answer = await answerRpc(request, opts);
-      if (!(answer instanceof JsonText)) return answer;
-      return reply.type("application/json; charset=utf-8").send(answer.text);
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof FirestoreError) return sendFirestoreError(reply, error);
+        const fault = databaseFault(error);
+        if (fault) return sendFirestoreError(reply, databaseFaultError(fault));
+        const problem = requestProblem(error);
+        if (!problem) request.log.error({ err: error }, "document request failed");
+        return sendFirestoreError(reply, firestoreFailure(problem ?? INTERNAL_PROBLEM));
+      });
+      claimUnroutedPaths(
+        scope,
+        (request, reply) => {
+          const path = request.url.split("?")[0];
+          const error = new FirestoreError(
+            "NOT_FOUND",
+            `There is no Firestore operation at ${path}.`,
+          );
+          return sendFirestoreError(reply, error);
+        },
+        ["POST"],
+      );
+
+      scope.post(
+        "/*",
+        { bodyLimit: FIRESTORE_BODY_LIMIT, schema: { body: { type: "object" } } },
+        async (request, reply) => {
+          const answer = await answerRpc(request, opts);
+          if (!(answer instanceof JsonText)) return answer;
+          return reply.type("application/json; charset=utf-8").send(answer.text);
+        },
+      );
     },
+    { prefix },
   );
 }

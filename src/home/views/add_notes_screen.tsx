@@ -8,7 +8,7 @@ import { useTextHolder } from "../../platform/text_holder.ts";
 import { currentUser } from "../../services/account_service.ts";
 import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
-import { checkNewNote, emptyFieldsNotice, newNoteDocument } from "./add_note_rules.ts";
+import { checkNewNote, emptyFieldsNotice, newNoteDocument } from "../controller/add_note_rules.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
 
 export function AddNotesScreen() {

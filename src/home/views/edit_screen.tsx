@@ -8,8 +8,8 @@ import { useNavigator } from "../../platform/navigator.tsx";
 import { useRead } from "../../platform/store_slot.tsx";
 import { useTextHolder } from "../../platform/text_holder.ts";
 import { updateNote } from "../../services/note_documents.ts";
+import { EditBinding } from "../controller/edit_binding.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
-import { EditBinding } from "./edit_binding.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
 
 export function EditScreen({ noteIndex }: { noteIndex: number }) {

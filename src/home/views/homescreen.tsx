@@ -11,17 +11,17 @@ import {
   LightModeOutlined,
   LogoutOutlined,
 } from "../../common/icons.tsx";
+import { safeToolbar } from "../../common/safe_toolbar.ts";
 import { useNavigator, usePostFrameCallback } from "../../platform/navigator.tsx";
 import { AboveNotices, showNotice } from "../../platform/notices.tsx";
 import { useRead, useWatch } from "../../platform/store_slot.tsx";
 import { currentUser, signOut } from "../../services/account_service.ts";
+import { deleteNoteAt } from "../controller/delete_note_action.ts";
+import { welcomeTitle } from "../controller/home_title.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { ThemeProvider } from "../controller/theme_provider.ts";
-import { deleteNoteAt } from "./delete_note_action.ts";
 import { EditScreen } from "./edit_screen.tsx";
-import { welcomeTitle } from "./home_title.ts";
 import { NoteGrid } from "./note_grid.tsx";
-import { safeToolbar } from "./safe_toolbar.ts";
 
 // 24 px icons padded to a 48 px touch target.
 const barButton = { padding: "12px" } as const;

@@ -5,8 +5,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { ArrowBack } from "../../common/icons.tsx";
+import { safeToolbar } from "../../common/safe_toolbar.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
-import { safeToolbar } from "./safe_toolbar.ts";
 
 export interface NoteFormPageProps {
   title: string;

@@ -2,9 +2,9 @@ import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
 import { useWatch } from "../../platform/store_slot.tsx";
+import { useWindowHeight } from "../../platform/use_window_height.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { NoteCard } from "./note_card.tsx";
-import { useWindowHeight } from "./use_window_height.ts";
 
 const columns = 2;
 

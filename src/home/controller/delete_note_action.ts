@@ -1,8 +1,8 @@
 import { showNotice } from "../../platform/notices.tsx";
 import { deleteNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
-import type { NoteProvider } from "../controller/note_provider.ts";
 import { noteAt } from "./note_at.ts";
+import type { NoteProvider } from "./note_provider.ts";
 
 /**
  * Deletes the note now at `index` and, once the store has confirmed, starts the reload (whose first

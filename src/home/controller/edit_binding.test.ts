@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { NoteRecord } from "../controller/note_record.ts";
 import { EditBinding } from "./edit_binding.ts";
+import type { NoteRecord } from "./note_record.ts";
 
 function note(
   docId: string,

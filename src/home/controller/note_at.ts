@@ -1,4 +1,4 @@
-import type { NoteRecord } from "../controller/note_record.ts";
+import type { NoteRecord } from "./note_record.ts";
 
 /** The record at `index`; the list may have changed since the card was built, so it may be gone. */
 export function noteAt(list: readonly NoteRecord[], index: number): NoteRecord {

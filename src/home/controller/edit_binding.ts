@@ -1,4 +1,4 @@
-import type { NoteRecord } from "../controller/note_record.ts";
+import type { NoteRecord } from "./note_record.ts";
 
 export interface FormTexts {
   title: string;

@@ -16,7 +16,6 @@ test("a new user signs up, logs in as Unkonwn, and the next login greets the ear
 }) => {
   const account = newAccount("first");
   await page.goto("/");
-  await expect(field(page, "Email")).toHaveAttribute("inputmode", "email");
 
   // With the on-screen keyboard up little room is left: the column scrolls and nothing is cut off.
   const full = page.viewportSize();
@@ -92,4 +91,22 @@ test("refusals show the service's text and keep the typing; the links start afre
   await button(page, "Create a new Account ?").click();
   await expect(field(page, "Email")).toHaveValue("");
   await expect(field(page, "Password")).toHaveValue("");
+});
+
+test("an e-mail address with an international domain goes to the service as typed", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const email = field(page, "Email");
+  await expect(email).toHaveAttribute("type", "text");
+  await expect(email).not.toHaveAttribute("inputmode");
+  const typed = `ann-${Date.now().toString(36)}@bücher.example`;
+  await fillFields(page, {
+    Email: typed,
+    Password: "secret-123",
+    "Confirm Password": "secret-123",
+  });
+  const sent = page.waitForRequest((request) => request.url().includes("accounts:signUp"));
+  await button(page, "SIGN UP").click();
+  expect((await sent).postDataJSON()).toMatchObject({ email: typed });
 });

@@ -1,5 +1,5 @@
 import OutlinedInput from "@mui/material/OutlinedInput";
-import type { HTMLAttributes, KeyboardEvent } from "react";
+import type { KeyboardEvent } from "react";
 import type { TextHolder } from "../platform/text_holder.ts";
 import { useListenable } from "../platform/use_listenable.ts";
 import { CommonColors } from "./common_colors.ts";
@@ -10,9 +10,7 @@ export interface CommoTextFieldProps {
   maxLines?: number;
   controller: TextHolder;
   hideText?: boolean;
-  /** The input's type, for the phone keyboard of single-line fields ("email"); hideText wins. */
-  type?: string;
-  inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  /** The autofill hint ("email", "current-password"); it leaves the keyboard as it is. */
   autoComplete?: string;
 }
 
@@ -28,8 +26,6 @@ export function CommoTextField({
   maxLines = 1,
   controller,
   hideText = false,
-  type,
-  inputMode,
   autoComplete,
 }: CommoTextFieldProps) {
   useListenable(controller);
@@ -49,9 +45,11 @@ export function CommoTextField({
       placeholder={hint}
       multiline={multiline}
       {...(multiline ? { minRows: minLines, maxRows: maxLines } : {})}
-      type={hideText ? "password" : (type ?? "text")}
+      // Single-line fields ask for the ordinary text keyboard; an e-mail input would also rewrite an
+      // international domain to its ASCII form.
+      type={hideText ? "password" : "text"}
       onKeyDown={multiline ? undefined : keepEnterFromSubmitting}
-      inputProps={{ "aria-label": hint, inputMode, autoComplete }}
+      inputProps={{ "aria-label": hint, autoComplete }}
       sx={{
         borderRadius: "10px",
         "& .MuiOutlinedInput-notchedOutline": outline,

@@ -9,11 +9,13 @@ import { CommonColors } from "./common_colors.ts";
 describe("CommoTextField", () => {
   it("shows its hint as placeholder and accessible name, and edits the holder's text", async () => {
     const holder = new TextHolder();
-    render(<CommoTextField hint="Email" controller={holder} type="email" />);
+    render(<CommoTextField hint="Email" controller={holder} autoComplete="email" />);
     const field = screen.getByRole("textbox", { name: "Email" });
     expect(field).toHaveAttribute("placeholder", "Email");
     expect(field.tagName).toBe("INPUT");
-    expect(field).toHaveAttribute("type", "email");
+    expect(field).toHaveAttribute("type", "text");
+    expect(field).not.toHaveAttribute("inputmode");
+    expect(field).toHaveAttribute("autocomplete", "email");
 
     await userEvent.type(field, "a@b.c");
     expect(holder.text).toBe("a@b.c");

@@ -137,14 +137,6 @@ describe("SignUpScreen", () => {
     expect(showNotice).toHaveBeenCalledExactlyOnceWith("Sign up sucessful");
     expect(opened("login")).toBe(1);
   });
-
-  it("gives the phone the e-mail and new-password keyboards", () => {
-    renderAt("/signUp");
-    expect(field("Email")).toHaveAttribute("type", "email");
-    expect(field("Email")).toHaveAttribute("autocomplete", "email");
-    expect(field("Password")).toHaveAttribute("type", "password");
-    expect(field("Confirm Password")).toHaveAttribute("autocomplete", "new-password");
-  });
 });
 
 describe("Loginscreen", () => {
@@ -219,4 +211,47 @@ describe("Loginscreen", () => {
     expect(screen.getByText("signUp page")).toBeVisible();
     expect(screen.queryByLabelText("name")).toBeNull();
   });
+});
+
+describe("the account fields", () => {
+  /** Each field's input type, keyboard mode and autofill hint, as [type, inputmode, autocomplete]. */
+  const keyboards = () =>
+    Object.fromEntries(
+      screen
+        .getAllByRole("textbox")
+        .concat([...document.querySelectorAll<HTMLInputElement>("input[type=password]")])
+        .map((input) => [
+          input.getAttribute("aria-label"),
+          [
+            input.getAttribute("type"),
+            input.getAttribute("inputmode"),
+            input.getAttribute("autocomplete"),
+          ],
+        ]),
+    );
+
+  it.each([
+    [
+      "/signUp",
+      {
+        Email: ["text", null, "email"],
+        Password: ["password", null, "new-password"],
+        "Confirm Password": ["password", null, "new-password"],
+      },
+    ],
+    [
+      "/login",
+      {
+        name: ["text", null, "name"],
+        Email: ["text", null, "email"],
+        Password: ["password", null, "current-password"],
+      },
+    ],
+  ] as const)(
+    "on %s ask for the ordinary keyboard and keep the autofill hints",
+    (route, expected) => {
+      renderAt(route);
+      expect(keyboards()).toEqual(expected);
+    },
+  );
 });

@@ -40,13 +40,7 @@ export function Loginscreen() {
   return (
     <AccountColumn>
       <CommoTextField hint="name" controller={name} autoComplete="name" />
-      <CommoTextField
-        hint="Email"
-        controller={email}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-      />
+      <CommoTextField hint="Email" controller={email} autoComplete="email" />
       <CommoTextField
         hint="Password"
         controller={password}

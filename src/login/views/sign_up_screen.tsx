@@ -33,13 +33,7 @@ export function SignUpScreen() {
 
   return (
     <AccountColumn>
-      <CommoTextField
-        hint="Email"
-        controller={email}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-      />
+      <CommoTextField hint="Email" controller={email} autoComplete="email" />
       <CommoTextField hint="Password" controller={password} hideText autoComplete="new-password" />
       <CommoTextField
         hint="Confirm Password"

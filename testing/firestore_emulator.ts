@@ -63,11 +63,17 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  // Should the test run end without stopping it, the JVM must not outlive it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
   let output = "";
   await new Promise<void>((resolve, reject) => {
     const fail = (why: string) => {
       clearTimeout(timer);
-      void stopped(child).then(() => reject(new Error(`${why}\n${output}`)));
+      void stopped(child).then(() => {
+        process.off("exit", killOnExit);
+        reject(new Error(`${why}\n${output}`));
+      });
     };
     const timer = setTimeout(
       () => fail(`The Firestore emulator did not start within ${START_TIMEOUT_MS / 1000} s.`),
@@ -90,5 +96,12 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   // It keeps logging every connection; nobody reads that once it is up.
   child.stdout?.removeAllListeners("data").resume();
   child.stderr?.removeAllListeners("data").resume();
-  return { host, port, stop: () => stopped(child) };
+  return {
+    host,
+    port,
+    stop: async () => {
+      await stopped(child);
+      process.off("exit", killOnExit);
+    },
+  };
 }

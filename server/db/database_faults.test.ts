@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { capturedLog } from "../../testing/captured_log.ts";
 import { damageTablePage } from "../../testing/damaged_database.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { notesOf, type WireRequest, wire } from "../../testing/wire_requests.ts";
@@ -17,17 +17,12 @@ afterEach(async () => {
 /** A server whose database connection and log the test can reach. */
 async function serverWithDatabase() {
   let db: Db | undefined;
-  const log: string[] = [];
+  const log = capturedLog();
   const server = await startTestServer({
     withDatabase: (opened) => {
       db = opened;
     },
-    logStream: new Writable({
-      write(chunk, _encoding, done) {
-        log.push(String(chunk));
-        done();
-      },
-    }),
+    logStream: log.stream,
   });
   servers.push(server);
   const send = async (request: WireRequest) => {
@@ -109,7 +104,7 @@ describe("a full disk", () => {
     });
     const read = await send(w.queryByOwner(alice.idToken, alice.localId));
     expect([...notesOf(read.body).keys()]).toEqual(["before0000000000full"]);
-    expect(log.join("")).toContain(
+    expect(log.text()).toContain(
       `The disk holding ${dbFile} is full, so writes are refused. Free some space; the server carries on by itself.`,
     );
 
@@ -152,7 +147,7 @@ describe("damage that appears while the server runs", () => {
         },
       },
     });
-    expect(log.join("")).toContain(
+    expect(log.text()).toContain(
       `The database ${dbFile} is damaged (database disk image is malformed). Stop the server, then restore it from a backup, or move it aside to start with an empty one.`,
     );
     expect((await send(w.lookup(alice.idToken))).status).toBe(200);

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { capturedLog } from "../../testing/captured_log.ts";
 import { damageTablePage } from "../../testing/damaged_database.ts";
 import { startTestServer } from "../../testing/server_launcher.ts";
 import { documentsRepository } from "../db/documents_repository.ts";
@@ -223,17 +223,9 @@ describe("a server started on a data dir with loose permissions", () => {
   it("logs each permission it tightens", async () => {
     const dir = tempDir();
     fs.chmodSync(dir, 0o755);
-    const log: string[] = [];
-    const server = await startTestServer({
-      dataDir: dir,
-      logStream: new Writable({
-        write(chunk, _encoding, done) {
-          log.push(String(chunk));
-          done();
-        },
-      }),
-    });
+    const log = capturedLog();
+    const server = await startTestServer({ dataDir: dir, logStream: log.stream });
     await server.close();
-    expect(log.join("")).toContain(`Tightened the permissions of ${dir} from 0755 to 0700.`);
+    expect(log.text()).toContain(`Tightened the permissions of ${dir} from 0755 to 0700.`);
   });
 });

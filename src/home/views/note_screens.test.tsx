@@ -233,7 +233,9 @@ describe("AddNotesScreen", () => {
     expect(addNote).not.toHaveBeenCalled();
     const text = vi.mocked(showNotice).mock.calls[0]?.[0];
     expect(text).toMatch(/signed in/);
-    expect(debugLog).toHaveBeenCalledExactlyOnceWith(text);
+    // The new home screen's own reload may log after this; the failure itself is logged once, first.
+    expect(vi.mocked(debugLog).mock.calls[0]).toEqual([text]);
+    expect(vi.mocked(debugLog).mock.calls.filter(([line]) => line === text)).toHaveLength(1);
     expect(homePages()).toBe(2);
   });
 

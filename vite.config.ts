@@ -1,3 +1,4 @@
+import { ServerResponse } from "node:http";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -12,6 +13,22 @@ const lightBackground = "#ffffff";
 // The Host header is kept, so the settings name the dev server and the SDK's calls come back here too.
 const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+const backendDown = `The local backend at ${backend} is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.`;
+
+/** A failed hand-over says what to run, on the page (its settings read fails with it) and here. */
+function explainUnansweredBackend(proxy: {
+  on(event: "error", listener: (error: Error, request: unknown, response: unknown) => void): void;
+}): void {
+  let told = false;
+  proxy.on("error", (_error, _request, response) => {
+    if (!told) console.error(backendDown);
+    told = true;
+    if (response instanceof ServerResponse && !response.headersSent) {
+      response.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end(backendDown);
+    }
+  });
+}
 
 export default defineConfig({
   plugins: [
@@ -71,7 +88,10 @@ export default defineConfig({
     // other origins get nothing, as from the backend itself.
     cors: false,
     proxy: Object.fromEntries(
-      SERVICE_PATH_PREFIXES.map((prefix) => [prefix, { target: backend, changeOrigin: false }]),
+      SERVICE_PATH_PREFIXES.map((prefix) => [
+        prefix,
+        { target: backend, changeOrigin: false, configure: explainUnansweredBackend },
+      ]),
     ),
   },
   test: {
@@ -89,7 +109,12 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "testing/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "testing/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

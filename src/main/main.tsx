@@ -25,7 +25,12 @@ async function readSettings(): Promise<unknown> {
   const url = settingsUrl(import.meta.env.BASE_URL);
   const response = await fetch(url);
   if (!response.ok) {
-    throw new Error(`The connection settings ${url} could not be read (HTTP ${response.status}).`);
+    // The dev server's hand-over to the backend says in plain text what to run when it fails.
+    const plain = response.headers.get("Content-Type")?.startsWith("text/plain");
+    const reason = plain ? ` ${(await response.text()).trim().slice(0, 300)}` : "";
+    throw new Error(
+      `The connection settings ${url} could not be read (HTTP ${response.status}).${reason}`,
+    );
   }
   return withHostingEmulatorHosts(
     await response.json(),

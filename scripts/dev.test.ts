@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDataDir } from "../testing/server_launcher.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+  }
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startDev(args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/dev.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, NOTES_SCRYPT_N: "1024" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    stdout += String(chunk);
+  });
+  child.stderr?.on("data", (chunk) => {
+    stderr += String(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(stdout);
+        if (match) resolve(match);
+        else if (child.exitCode !== null) reject(new Error(`dev stopped: ${stderr}`));
+        else setTimeout(look, 50);
+      };
+      look();
+    });
+  return { child, exited, waitFor, output: () => ({ stdout, stderr }) };
+}
+
+describe("npm run dev", () => {
+  it("runs the backend behind Vite's dev server, and one SIGTERM stops both", async () => {
+    const dataDir = tempDataDir("notes-dev-");
+    dirs.push(dataDir);
+    const dev = startDev(["--data-dir", dataDir]);
+    const backendUrl = (await dev.waitFor(/Notes is running at (http:\S+)/))[1] as string;
+    const viteUrl = (await dev.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+
+    const settings = await (await fetch(new URL("__/firebase/init.json", viteUrl))).json();
+    expect(settings.emulatorHosts.auth).toBe(new URL(viteUrl).host);
+    const page = await (await fetch(viteUrl)).text();
+    expect(page).toContain("/@vite/client");
+
+    dev.child.kill("SIGTERM");
+    expect(await dev.exited).toBe(0);
+    await expect(fetch(backendUrl)).rejects.toThrow();
+    await expect(fetch(viteUrl)).rejects.toThrow();
+    // The backend's note that no build exists does not apply here.
+    expect(dev.output().stderr).not.toContain("not built");
+  });
+
+  it("says why when the backend cannot start, and starts no dev server", async () => {
+    const dir = tempDataDir("notes-dev-");
+    dirs.push(dir);
+    const file = path.join(dir, "a-file");
+    fs.writeFileSync(file, "");
+    const dev = startDev(["--data-dir", path.join(file, "data")]);
+    expect(await dev.exited).toBe(1);
+    const { stdout, stderr } = dev.output();
+    expect(stderr).toContain(path.join(file, "data"));
+    expect(stderr).toMatch(
+      /npm run dev: the backend could not start \(exit code 1; the reason is above\)\. Vite was not started\.\n$/,
+    );
+    expect(stdout).not.toContain("VITE");
+  });
+});

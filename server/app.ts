@@ -104,9 +104,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }),
     now,
   });
+  const documentsStore = documentsRepository(db);
+  app.addHook("onClose", async () => {
+    documentsStore.close();
+  });
   const documents = documentService({
-    documents: documentsRepository(db),
+    documents: documentsStore,
     clock: monotonicMicros(),
+    quota: { documents: settings.documentsPerAccount, bytes: settings.bytesPerAccount },
   });
 
   // Before the protocols are registered, so it covers their routes too: each answers a database

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { documentsRepository, OWNER_QUERY_SQL } from "./documents_repository.ts";
+import { documentsRepository, listingSql } from "./documents_repository.ts";
 import { migrations } from "./migrations.ts";
 import { DATABASE_FILE, openDatabase } from "./open_database.ts";
 
@@ -16,6 +16,12 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-db-"));
   dirs.push(dir);
   return dir;
+}
+
+function ownerIds(docs: ReturnType<typeof documentsRepository>, owner: string): string[] {
+  return docs
+    .firstPage({ collectionPath: "notes", owner, descending: false })
+    .docs.map((doc) => doc.docId);
 }
 
 describe("openDatabase", () => {
@@ -33,7 +39,9 @@ describe("openDatabase", () => {
     });
     db.close();
     const again = openDatabase(dir);
-    expect(documentsRepository(again).list("notes")).toHaveLength(1);
+    expect(
+      documentsRepository(again).firstPage({ collectionPath: "notes", descending: false }).docs,
+    ).toHaveLength(1);
     again.pragma(`user_version = ${migrations.length + 1}`);
     again.close();
     expect(() => openDatabase(dir)).toThrow(/newer than this server knows/);
@@ -64,15 +72,59 @@ describe("openDatabase", () => {
     db.close();
   });
 
-  it("answers owner queries from the owner index", () => {
+  it("lists an owner's pages from the owner index, in either order, with no sorting", () => {
     const db = openDatabase(tempDir());
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${OWNER_QUERY_SQL}`)
-      .all("notes", "u1")
-      .map((row) => (row as { detail: string }).detail)
-      .join("\n");
-    expect(plan).toContain("USING INDEX documents_by_owner");
-    expect(plan).not.toContain("TEMP B-TREE");
+    for (const descending of [false, true]) {
+      for (const after of [false, true]) {
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${listingSql(true, descending, after)}`)
+          .all({ collectionPath: "notes", owner: "u1", ...(after ? { after: "m" } : {}) })
+          .map((row) => (row as { detail: string }).detail)
+          .join("\n");
+        expect(plan).toContain("USING INDEX documents_by_owner");
+        expect(plan).not.toContain("TEMP B-TREE");
+      }
+    }
+    db.close();
+  });
+
+  it("keeps each owner's usage in step, counting documents stored before it was kept", () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(migrations[0] as string);
+    old.pragma("user_version = 1");
+    old
+      .prepare("INSERT INTO documents VALUES ('notes', ?, ?, ?, 1, 1)")
+      .run("old", "u1", '{"userId":{"stringValue":"u1"},"t":{"stringValue":"é"}}');
+    old.close();
+    const db = openDatabase(dir);
+    const docs = documentsRepository(db);
+    // 56 bytes: "é" is two in UTF-8.
+    expect(docs.usage("u1")).toEqual({ documents: 1, bytes: 56 });
+    const put = (docId: string, owner: string, text: string) =>
+      docs.put({
+        collectionPath: "notes",
+        docId,
+        fields: { userId: { stringValue: owner }, t: { stringValue: text } },
+        createTime: 1,
+        updateTime: 1,
+      });
+    put("a", "u1", "12345");
+    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 115 });
+    put("a", "u1", "1");
+    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 111 });
+    put("a", "u2", "1");
+    expect([docs.usage("u1"), docs.usage("u2")]).toEqual([
+      { documents: 1, bytes: 56 },
+      { documents: 1, bytes: 55 },
+    ]);
+    docs.delete("notes", "a");
+    docs.delete("notes", "old");
+    expect([docs.usage("u1"), docs.usage("u2")]).toEqual([
+      { documents: 0, bytes: 0 },
+      { documents: 0, bytes: 0 },
+    ]);
+    expect(db.prepare("SELECT count(*) AS n FROM owner_usage").get()).toEqual({ n: 0 });
     db.close();
   });
 
@@ -92,14 +144,14 @@ describe("openDatabase", () => {
       fields: { userId: { integerValue: "1" } },
       ...at,
     });
-    expect(docs.list("notes", "u1").map((d) => d.docId)).toEqual(["a"]);
+    expect(ownerIds(docs, "u1")).toEqual(["a"]);
     docs.put({
       collectionPath: "notes",
       docId: "a",
       fields: { userId: { stringValue: "u2" } },
       ...at,
     });
-    expect(docs.list("notes", "u1")).toEqual([]);
+    expect(ownerIds(docs, "u1")).toEqual([]);
     db.close();
   });
 });

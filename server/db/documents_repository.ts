@@ -1,6 +1,8 @@
+import type Database from "better-sqlite3";
 import type { Fields } from "../firestore/values.ts";
 import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
+import { snapshotReads } from "./snapshot_reads.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
 export interface StoredDocument {
@@ -40,25 +42,79 @@ function ownerOf(fields: Fields): string | null {
   return value && "stringValue" in value ? value.stringValue : null;
 }
 
-/**
- * Owner queries: the index on (collection_path, owner_uid, doc_id) answers them in id order.
- * Without statistics SQLite would rather walk the primary key, whose cost grows with the table.
- */
 const listColumns =
   "doc_id AS docId, fields AS fieldsJson, create_time AS createTime, update_time AS updateTime";
 
-export const OWNER_QUERY_SQL = `SELECT ${listColumns} FROM documents INDEXED BY documents_by_owner
-  WHERE collection_path = ? AND owner_uid = ? ORDER BY doc_id`;
+/** Documents of a collection, of one owner or of all, in id order from a point on. */
+export interface Listing {
+  collectionPath: string;
+  owner?: string;
+  descending: boolean;
+}
+
+/** Rows and stored bytes in one page of a listing: a page is read and answered in a few ms. */
+const PAGE_ROWS = 1000;
+const PAGE_BYTES = 1024 * 1024;
+
+/**
+ * One page of a listing, after the id `after` when given. Owner listings use the index on
+ * (collection_path, owner_uid, doc_id), which gives them in id order: without statistics SQLite
+ * would rather walk the primary key, whose cost grows with the table.
+ */
+export function listingSql(byOwner: boolean, descending: boolean, after: boolean): string {
+  const where = [
+    "collection_path = @collectionPath",
+    ...(byOwner ? ["owner_uid = @owner"] : []),
+    ...(after ? [`doc_id ${descending ? "<" : ">"} @after`] : []),
+  ];
+  return `SELECT ${listColumns} FROM documents ${byOwner ? "INDEXED BY documents_by_owner" : ""}
+    WHERE ${where.join(" AND ")} ORDER BY doc_id ${descending ? "DESC" : "ASC"}`;
+}
+
+/** Statements for listing pages, prepared once per connection. */
+const listingStatements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Reads a page: rows until PAGE_ROWS of them or PAGE_BYTES of stored fields. */
+function readPage(db: Db, listing: Listing, after: string | undefined) {
+  const byOwner = listing.owner !== undefined;
+  const key = `${byOwner}${listing.descending}${after !== undefined}`;
+  const statements = listingStatements.get(db) ?? new Map<string, Database.Statement>();
+  listingStatements.set(db, statements);
+  let statement = statements.get(key);
+  if (!statement) {
+    statement = db.prepare(listingSql(byOwner, listing.descending, after !== undefined));
+    statements.set(key, statement);
+  }
+  const params = {
+    collectionPath: listing.collectionPath,
+    ...(byOwner ? { owner: listing.owner } : {}),
+    ...(after === undefined ? {} : { after }),
+  };
+  const docs: ListedDocument[] = [];
+  let bytes = 0;
+  for (const row of statement.iterate(params) as IterableIterator<ListedDocument>) {
+    docs.push(row);
+    bytes += row.fieldsJson.length;
+    // Leaving the loop early resets the statement, so nothing stays open between pages.
+    if (docs.length >= PAGE_ROWS || bytes >= PAGE_BYTES) return { docs, more: true };
+  }
+  return { docs, more: false };
+}
+
+export interface Usage {
+  documents: number;
+  bytes: number;
+}
 
 export function documentsRepository(db: Db) {
   const inGroupedCommit = groupedCommits(db);
+  const snapshots = snapshotReads(db);
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
-  const inCollection = db.prepare<[string], ListedDocument>(
-    `SELECT ${listColumns} FROM documents WHERE collection_path = ? ORDER BY doc_id`,
+  const usageOf = db.prepare<[string], Usage>(
+    "SELECT documents, bytes FROM owner_usage WHERE owner_uid = ?",
   );
-  const byOwner = db.prepare<[string, string], ListedDocument>(OWNER_QUERY_SQL);
   const upsert = db.prepare(
     `INSERT INTO documents (collection_path, doc_id, owner_uid, fields, create_time, update_time)
      VALUES (@collectionPath, @docId, @owner, @fields, @createTime, @updateTime)
@@ -72,11 +128,25 @@ export function documentsRepository(db: Db) {
       const row = one.get(collectionPath, docId);
       return row && toDocument(row);
     },
-    /** Documents of a collection in document-id order, narrowed to one owner when given. */
-    list(collectionPath: string, owner?: string): ListedDocument[] {
-      return owner === undefined
-        ? inCollection.all(collectionPath)
-        : byOwner.all(collectionPath, owner);
+    /**
+     * The first page of a listing, read at once; `complete` when it holds the whole listing, as
+     * it does for all but the largest.
+     */
+    firstPage(listing: Listing): { docs: ListedDocument[]; complete: boolean } {
+      const { docs, more } = readPage(db, listing, undefined);
+      return { docs, complete: !more };
+    },
+    /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
+    pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
+      return snapshots.pages<ListedDocument>((reader, previous) =>
+        previous === undefined || previous.length > 0
+          ? readPage(reader, listing, previous?.at(-1)?.docId).docs
+          : [],
+      );
+    },
+    /** What an owner stores, over all collections. */
+    usage(owner: string): Usage {
+      return usageOf.get(owner) ?? { documents: 0, bytes: 0 };
     },
     put(doc: StoredDocument): void {
       upsert.run({ ...doc, owner: ownerOf(doc.fields), fields: JSON.stringify(doc.fields) });
@@ -90,6 +160,10 @@ export function documentsRepository(db: Db) {
      */
     transaction<T>(work: () => T): Promise<T> {
       return inGroupedCommit(work);
+    },
+    /** Closes the connections of snapshot reads; the main connection is the caller's. */
+    close(): void {
+      snapshots.close();
     },
   };
 }

@@ -37,4 +37,42 @@ export const migrations: readonly string[] = [
   // Addresses used to be stored only lower-cased; now they are in NFC as well, so an account made
   // with a decomposed address is found again. One whose NFC form another account holds stays as is.
   `UPDATE OR IGNORE users SET email = canonical_email(email) WHERE email <> canonical_email(email);`,
+  // What each owner stores, kept by the database itself on every write, so a quota check costs
+  // one row read rather than a walk over the owner's documents. Bytes are of the stored JSON.
+  `
+  CREATE TABLE owner_usage (
+    owner_uid TEXT PRIMARY KEY,
+    documents INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  INSERT INTO owner_usage (owner_uid, documents, bytes)
+    SELECT owner_uid, count(*), sum(length(CAST(fields AS BLOB))) FROM documents
+    WHERE owner_uid IS NOT NULL GROUP BY owner_uid;
+
+  CREATE TRIGGER owner_usage_on_insert AFTER INSERT ON documents
+  WHEN NEW.owner_uid IS NOT NULL BEGIN
+    INSERT INTO owner_usage (owner_uid, documents, bytes)
+      VALUES (NEW.owner_uid, 1, length(CAST(NEW.fields AS BLOB)))
+      ON CONFLICT (owner_uid) DO UPDATE SET
+        documents = documents + 1, bytes = bytes + excluded.bytes;
+  END;
+
+  CREATE TRIGGER owner_usage_on_delete AFTER DELETE ON documents
+  WHEN OLD.owner_uid IS NOT NULL BEGIN
+    UPDATE owner_usage SET documents = documents - 1, bytes = bytes - length(CAST(OLD.fields AS BLOB))
+      WHERE owner_uid = OLD.owner_uid;
+    DELETE FROM owner_usage WHERE owner_uid = OLD.owner_uid AND documents = 0;
+  END;
+
+  CREATE TRIGGER owner_usage_on_update AFTER UPDATE OF owner_uid, fields ON documents BEGIN
+    UPDATE owner_usage SET documents = documents - 1, bytes = bytes - length(CAST(OLD.fields AS BLOB))
+      WHERE owner_uid = OLD.owner_uid;
+    DELETE FROM owner_usage WHERE owner_uid = OLD.owner_uid AND documents = 0;
+    INSERT INTO owner_usage (owner_uid, documents, bytes)
+      SELECT NEW.owner_uid, 1, length(CAST(NEW.fields AS BLOB)) WHERE NEW.owner_uid IS NOT NULL
+      ON CONFLICT (owner_uid) DO UPDATE SET
+        documents = documents + 1, bytes = bytes + excluded.bytes;
+  END;
+  `,
 ];

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { documentsRepository } from "../db/documents_repository.ts";
 import { openDatabase } from "../db/open_database.ts";
-import { documentService, JsonText } from "./document_service.ts";
+import { documentService } from "./document_service.ts";
+import { JsonText } from "./query_answer.ts";
 import { formatMicros } from "./timestamps.ts";
 import type { Fields } from "./values.ts";
 
@@ -19,7 +20,11 @@ const ref = { projectId: "demo-notes", databaseId: "(default)" };
 const prefix = "projects/demo-notes/databases/(default)/documents/notes/";
 const READ_MICROS = Date.UTC(2026, 11, 19) * 1000 + 42;
 const repository = documentsRepository(db);
-const service = documentService({ documents: repository, clock: () => READ_MICROS });
+const service = documentService({
+  documents: repository,
+  clock: () => READ_MICROS,
+  quota: { documents: 1000, bytes: 1024 * 1024 },
+});
 
 /** Fields whose JSON text is easy to get wrong: escapes, odd code points, key order, numbers. */
 const awkward: Fields[] = [
@@ -176,5 +181,72 @@ describe("commits arriving together", () => {
     expect(["g1", "g2", "g3", "g4"].map((id) => repository.get("notes", id) !== undefined)).toEqual(
       [true, false, true, false],
     );
+  });
+});
+
+describe("the quota per account", () => {
+  const owner = "quota-owner";
+  const note = (id: string, description: string) => ({
+    update: {
+      name: prefix + id,
+      fields: {
+        title: { stringValue: "t" },
+        description: { stringValue: description },
+        userId: { stringValue: owner },
+        date: { stringValue: "2026-12-20" },
+      },
+    },
+  });
+  const withQuota = (documents: number, bytes: number) =>
+    documentService({
+      documents: repository,
+      clock: () => READ_MICROS,
+      quota: { documents, bytes },
+    });
+  async function outcome(call: Promise<unknown>): Promise<string> {
+    try {
+      await call;
+      return "OK";
+    } catch (error) {
+      return `${(error as { status: string }).status}: ${(error as Error).message}`;
+    }
+  }
+
+  it("refuses growth past it in notes or bytes, and lets shrinking through even when over", async () => {
+    const roomy = withQuota(100, 10_000);
+    const commit = (service: typeof roomy, ...writes: unknown[]) =>
+      outcome(service.commit(ref, { writes }, owner));
+    expect(await commit(roomy, note("q1", "a"), note("q2", "b"))).toBe("OK");
+    // Each note's fields are 138 bytes of JSON as stored.
+    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 276 });
+
+    const twoNotes = withQuota(2, 10_000);
+    expect(await commit(twoNotes, note("q3", "c"))).toBe(
+      "RESOURCE_EXHAUSTED: This account has reached its limit of 2 notes. Delete some notes to add more.",
+    );
+    expect(repository.get("notes", "q3")).toBeUndefined();
+    expect(await commit(twoNotes, note("q2", "b changed"))).toBe("OK");
+    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 284 });
+
+    const fewBytes = withQuota(100, 400);
+    expect(await commit(fewBytes, note("q3", "c"))).toBe(
+      "RESOURCE_EXHAUSTED: This account's notes have reached their limit of 400 bytes in all. Delete or shorten some notes to store more.",
+    );
+    const oneMegabyte = withQuota(1000, 1024 * 1024);
+    expect(
+      await commit(
+        oneMegabyte,
+        ...Array.from({ length: 110 }, (_, i) => note(`m${i}`, "x".repeat(10_000))),
+      ),
+    ).toBe(
+      "RESOURCE_EXHAUSTED: This account's notes have reached their limit of 1 MB in all. Delete or shorten some notes to store more.",
+    );
+
+    // Over both limits once they are lowered: shrinking and deleting still go through.
+    const lowered = withQuota(1, 200);
+    expect(await commit(lowered, note("q2", ""))).toBe("OK");
+    expect(await commit(lowered, note("q1", "a longer one"))).toMatch(/^RESOURCE_EXHAUSTED: /);
+    expect(await commit(lowered, { delete: `${prefix}q1` })).toBe("OK");
+    expect(repository.usage(owner).documents).toBe(1);
   });
 });

@@ -1,11 +1,8 @@
-import type {
-  DocumentsRepository,
-  ListedDocument,
-  StoredDocument,
-} from "../db/documents_repository.ts";
+import type { DocumentsRepository, StoredDocument, Usage } from "../db/documents_repository.ts";
 import { getField, parseFieldPath, setField } from "./field_paths.ts";
 import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
 import { type Access, isAllowed } from "./notes_rules.ts";
+import { queryAnswer } from "./query_answer.ts";
 import {
   type DatabaseRef,
   type DocumentKey,
@@ -13,27 +10,9 @@ import {
   documentName,
   parseDocumentName,
 } from "./resource_names.ts";
-import {
-  nameOrderOfOwnerQuery,
-  ownerConstraint,
-  parseStructuredQuery,
-  runQuery,
-} from "./structured_query.ts";
+import { ownerConstraint, parseStructuredQuery } from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 import { decodeFields, type Fields } from "./values.ts";
-
-/** An answer already in its JSON wire form, to be sent as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-/**
- * A listed document as runQuery answers it. The stored fields text is spliced in as it is: it was
- * written by JSON.stringify, so it is exactly what stringifying the parsed fields would give.
- */
-function listedDocumentJson(namePrefix: string, doc: ListedDocument): string {
-  return `{"name":${JSON.stringify(namePrefix + doc.docId)},"fields":${doc.fieldsJson},"createTime":"${formatMicros(doc.createTime)}","updateTime":"${formatMicros(doc.updateTime)}"}`;
-}
 
 const MAX_WRITES = 500;
 
@@ -179,13 +158,43 @@ function mergedFields(write: Write, existing: StoredDocument | undefined, now: s
   return fields;
 }
 
+/** What one account may store. */
+export interface Quota {
+  documents: number;
+  bytes: number;
+}
+
+const MEGABYTE = 1024 * 1024;
+
+/**
+ * Refuses a commit that takes the account past its quota. One that shrinks what the account
+ * stores passes even over the quota (after the quota was lowered, say), so deleting always works.
+ */
+function checkQuota(before: Usage, after: Usage, quota: Quota): void {
+  if (after.documents > quota.documents && after.documents > before.documents) {
+    throw new FirestoreError(
+      "RESOURCE_EXHAUSTED",
+      `This account has reached its limit of ${quota.documents} notes. Delete some notes to add more.`,
+    );
+  }
+  if (after.bytes > quota.bytes && after.bytes > before.bytes) {
+    const limit =
+      quota.bytes % MEGABYTE === 0 ? `${quota.bytes / MEGABYTE} MB` : `${quota.bytes} bytes`;
+    throw new FirestoreError(
+      "RESOURCE_EXHAUSTED",
+      `This account's notes have reached their limit of ${limit} in all. Delete or shorten some notes to store more.`,
+    );
+  }
+}
+
 export interface DocumentServiceDeps {
   documents: DocumentsRepository;
   clock: () => number;
+  quota: Quota;
 }
 
 /** runQuery, commit and batchGet on behalf of the signed-in `uid`, under the access rules. */
-export function documentService({ documents, clock }: DocumentServiceDeps) {
+export function documentService({ documents, clock, quota }: DocumentServiceDeps) {
   function toWire(db: DatabaseRef, doc: StoredDocument) {
     return {
       name: documentName(db, doc),
@@ -211,29 +220,12 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
         ownerFilter: owner,
       } as const;
       if (!isAllowed(uid, access)) throw permissionDenied();
-      const listed = documents.list(query.collectionPath, owner);
-      const namePrefix = `${databasePrefix(db)}/${query.collectionPath}/`;
-      // The owner index gives the owner's documents in id order, which is name order within one
-      // collection; only queries that filter or order on fields need the fields parsed.
-      const direction = owner === undefined ? undefined : nameOrderOfOwnerQuery(query, owner);
-      let selected: ListedDocument[];
-      if (direction === undefined) {
-        const candidates = listed.map((doc) => ({
-          listed: doc,
-          name: namePrefix + doc.docId,
-          fields: JSON.parse(doc.fieldsJson) as Fields,
-        }));
-        selected = runQuery(candidates, query).map((doc) => doc.listed);
-      } else {
-        if (direction === "descending") listed.reverse();
-        const end = query.limit === undefined ? undefined : query.offset + query.limit;
-        selected = listed.slice(query.offset, end);
-      }
-      const readTime = formatMicros(clock());
-      if (selected.length === 0) return new JsonText(`[{"readTime":"${readTime}"}]`);
-      const after = `,"readTime":"${readTime}"}`;
-      return new JsonText(
-        `[${selected.map((doc) => `{"document":${listedDocumentJson(namePrefix, doc)}${after}`).join(",")}]`,
+      return queryAnswer(
+        documents,
+        query,
+        owner,
+        `${databasePrefix(db)}/${query.collectionPath}/`,
+        clock(),
       );
     },
 
@@ -282,6 +274,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
         // Every write is judged by the rules before any precondition is looked at, as Firestore
         // does, so a refusal never tells whether another user's document exists. Later writes
         // see the outcome of earlier ones in the same commit.
+        const usageBefore = uid === undefined ? undefined : documents.usage(uid);
         const staged = new Map<string, StoredDocument | undefined>();
         const current = ({ collectionPath, docId }: DocumentKey) => {
           const id = `${collectionPath}/${docId}`;
@@ -309,7 +302,7 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
         });
         if (denied) throw permissionDenied();
         if (failed) throw failed;
-        return outcomes.map(({ write, next }) => {
+        const results = outcomes.map(({ write, next }) => {
           if (!next) {
             documents.delete(write.key.collectionPath, write.key.docId);
             return {};
@@ -322,6 +315,9 @@ export function documentService({ documents, clock }: DocumentServiceDeps) {
               : {}),
           };
         });
+        // The rules keep every document written here the caller's own, so only their usage grows.
+        if (uid !== undefined && usageBefore) checkQuota(usageBefore, documents.usage(uid), quota);
+        return results;
       });
       return { writeResults, commitTime };
     },

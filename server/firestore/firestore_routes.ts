@@ -4,7 +4,7 @@ import { databaseFault } from "../db/database_faults.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { claimUnroutedPaths } from "../protocol_scope.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "../request_errors.ts";
-import { type DocumentService, JsonText } from "./document_service.ts";
+import type { DocumentService } from "./document_service.ts";
 import {
   databaseFaultError,
   FirestoreError,
@@ -12,6 +12,7 @@ import {
   firestoreFailure,
   invalidArgument,
 } from "./firestore_error.ts";
+import { JsonStream, JsonText } from "./query_answer.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
@@ -120,8 +121,13 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
         { bodyLimit: FIRESTORE_BODY_LIMIT, schema: { body: { type: "object" } } },
         async (request, reply) => {
           const answer = await answerRpc(request, opts);
-          if (!(answer instanceof JsonText)) return answer;
-          return reply.type("application/json; charset=utf-8").send(answer.text);
+          if (answer instanceof JsonText) {
+            return reply.type("application/json; charset=utf-8").send(answer.text);
+          }
+          if (answer instanceof JsonStream) {
+            return reply.type("application/json; charset=utf-8").send(answer.stream);
+          }
+          return answer;
         },
       );
     },

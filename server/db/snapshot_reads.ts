@@ -1,0 +1,73 @@
+import Database from "better-sqlite3";
+import type { Db } from "./open_database.ts";
+
+/** Connections kept for long reads; a read beyond them waits for one to be given back. */
+const MAX_READERS = 8;
+
+/**
+ * Reads that take many turns of the event loop, so that a large answer never holds up other
+ * requests, yet still see one state of the database: each runs in a read transaction of its own
+ * on a separate read-only connection, which WAL mode lets go on beside the writes of the main
+ * connection. Writes made meanwhile are not seen, as in a snapshot.
+ */
+export function snapshotReads(db: Db) {
+  const idle: Db[] = [];
+  const waiting: ((reader: Db) => void)[] = [];
+  let open = 0;
+  let closed = false;
+
+  async function acquire(): Promise<Db> {
+    const reader = idle.pop();
+    if (reader) return reader;
+    if (open < MAX_READERS) {
+      open += 1;
+      try {
+        return new Database(db.name, { readonly: true, fileMustExist: true });
+      } catch (error) {
+        open -= 1;
+        throw error;
+      }
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+
+  function release(reader: Db): void {
+    const next = waiting.shift();
+    if (next) next(reader);
+    else if (closed) {
+      reader.close();
+      open -= 1;
+    } else idle.push(reader);
+  }
+
+  return {
+    /**
+     * Yields what `readPage` reads, page after page, from one snapshot. `readPage` gets the
+     * reader connection and the previous page, and returns an empty page at the end.
+     */
+    async *pages<T>(readPage: (reader: Db, previous: T[] | undefined) => T[]): AsyncGenerator<T[]> {
+      const reader = await acquire();
+      try {
+        reader.exec("BEGIN");
+        let page: T[] | undefined;
+        for (;;) {
+          page = readPage(reader, page);
+          if (page.length === 0) return;
+          yield page;
+        }
+      } finally {
+        if (reader.inTransaction) reader.exec("COMMIT");
+        release(reader);
+      }
+    },
+
+    /** Closes the idle connections now and the others as their reads end. */
+    close(): void {
+      closed = true;
+      for (const reader of idle.splice(0)) {
+        reader.close();
+        open -= 1;
+      }
+    },
+  };
+}

@@ -132,6 +132,9 @@ const cases: RuleCase[] = [
   // A commit is refused by its rules before any of its preconditions fails.
   { what: "failing precondition, then a refused write", stored: { ...mine, ...theirs }, by: "alice", rpc: "commit", body: commit(create("@mine", note("$alice")), remove("@theirs")), answer: DENIED },
   { what: "refused write, then a failing precondition", stored: { ...mine, ...theirs }, by: "alice", rpc: "commit", body: commit(remove("@theirs"), create("@mine", note("$alice"))), answer: DENIED },
+  // Later writes of a commit are judged on what the earlier ones made.
+  { what: "create, then update it, in one commit", by: "alice", rpc: "commit", body: commit(set("@new", note("$alice")), update("@new", { title: text("T2") })), answer: OK },
+  { what: "create, then delete it if it exists, in one commit", by: "alice", rpc: "commit", body: commit(set("@new", note("$alice")), remove("@new", { exists: true })), answer: OK },
   { what: "own writes, one with a failing precondition", stored: mine, by: "alice", rpc: "commit", body: commit(set("@new", note("$alice")), remove("@nothing", { exists: true })), answer: "404 NOT_FOUND" },
 ];
 

@@ -1,5 +1,9 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./testing/chromium_path.ts";
+import { testTimeZone } from "./testing/time_zone.ts";
+
+// The browser and the test code agree on the zone, so a local time a test builds is the page's too.
+process.env.TZ = testTimeZone;
 
 export default defineConfig({
   testDir: "e2e",
@@ -8,7 +12,7 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: "list",
-  use: { trace: "retain-on-failure" },
+  use: { trace: "retain-on-failure", timezoneId: testTimeZone },
   projects: [
     {
       name: "phone",

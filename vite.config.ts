@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
+import { testTimeZone } from "./testing/time_zone.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 
@@ -101,6 +102,7 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
+          env: { TZ: testTimeZone },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test_setup.ts"],
         },
@@ -109,6 +111,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
+          env: { TZ: testTimeZone },
           include: [
             "server/**/*.test.ts",
             "testing/**/*.test.ts",

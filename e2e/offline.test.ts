@@ -65,3 +65,13 @@ test("the settings file and the service answers never pass through the service w
   );
   expect(Object.values(throughWorker)).not.toContain(true);
 });
+
+test("a navigation to a /__/ path is never answered with the app shell", async ({ page }) => {
+  await page.goto("/");
+  await controlledByServiceWorker(page);
+  for (const path of ["/__/firebase/init.json", "/__/auth/handler", "/__/no-such-page"]) {
+    const response = await page.goto(path);
+    expect(response?.fromServiceWorker(), path).toBe(false);
+    expect(await page.locator("#root").count(), path).toBe(0);
+  }
+});

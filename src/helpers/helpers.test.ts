@@ -40,8 +40,14 @@ describe("trimText", () => {
 });
 
 describe("dates", () => {
+  it("are tested in a zone whose date is not UTC's for most of the day", () => {
+    expect(new Date(Date.UTC(2024, 0, 5, 9, 0)).getDate()).toBe(5);
+    expect(new Date(Date.UTC(2024, 0, 5, 10, 0)).getDate()).toBe(6);
+  });
+
   it("writes the local calendar date zero-padded", () => {
     expect(localDate(new Date(2024, 0, 5, 23, 59, 59))).toBe("2024-01-05");
+    expect(localDate(new Date(2024, 0, 5, 8, 0, 0))).toBe("2024-01-05");
     expect(localDate(new Date(987, 11, 31, 0, 0, 0))).toBe("0987-12-31");
   });
 

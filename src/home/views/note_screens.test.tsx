@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -264,6 +264,29 @@ describe("EditScreen", () => {
     vi.mocked(queryNotesByOwner).mockResolvedValueOnce(answer);
     await act(() => notes.fetchNote());
   };
+
+  it("trims both fields of every character of the white-space set, U+0085 included, and dates the change today", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // 08:30 here is the evening before in UTC.
+    vi.setSystemTime(new Date(2026, 11, 20, 8, 30));
+    try {
+      const user = await openEditFor("One");
+      fireEvent.change(field("title"), {
+        target: { value: "\u0085\u00a0 New title \u2028\u3000" },
+      });
+      fireEvent.change(field("description"), {
+        target: { value: "\ufeff\t line one\n  line two \u0085\u202f\u2009" },
+      });
+      await user.click(screen.getByRole("button", { name: "UPDATE" }));
+      expect(updateNote).toHaveBeenCalledExactlyOnceWith("d1", {
+        title: "New title",
+        description: "line one\n  line two",
+        date: "2026-12-20",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("keeps typed text through a reload and updates the note it opened even after the order changed", async () => {
     const user = await openEditFor("Two");

@@ -3,9 +3,9 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
-import { testTimeZone } from "./testing/time_zone.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
+import { testTimeZone } from "./testing/time_zone.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
 const lightBackground = "#ffffff";

@@ -102,6 +102,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       total: settings.hashesWaiting,
     }),
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }),
+    refreshTokenIdleMs: settings.refreshTokenIdleDays * 24 * 60 * 60_000,
     now,
   });
   const documentsStore = documentsRepository(db);

@@ -10,6 +10,7 @@ import { AuthError } from "./auth_error.ts";
 import { FairQueue, type FairQueueLimits } from "./fair_queue.ts";
 import { idTokens } from "./id_tokens.ts";
 import { type PasswordHasher, passwordHasher } from "./password_hasher.ts";
+import { refreshTokenHash } from "./random_ids.ts";
 import { RateLimit } from "./rate_limit.ts";
 import { SignInThrottle } from "./sign_in_throttle.ts";
 
@@ -21,6 +22,8 @@ afterAll(() => {
 });
 
 let emails = 0;
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 const newEmail = () => `person${++emails}@example.com`;
 
 /** A hasher whose checks wait until the test lets them finish, and that counts them. */
@@ -62,6 +65,7 @@ function service(
     hasher?: PasswordHasher;
     hashing?: FairQueueLimits;
     signUpsPerClient?: number;
+    refreshTokenIdleMs?: number;
     now?: () => number;
   } = {},
 ) {
@@ -73,6 +77,7 @@ function service(
     throttle: new SignInThrottle({ maxFailures: 3, windowMs: 60_000, lockMs: 60_000 }, now),
     hashing: new FairQueue(options.hashing ?? { running: 4, perClient: 100, total: 100 }),
     signUps: new RateLimit({ max: options.signUpsPerClient ?? 100, windowMs: 60_000 }, now),
+    refreshTokenIdleMs: options.refreshTokenIdleMs ?? 90 * DAY,
     now,
   });
 }
@@ -201,6 +206,50 @@ describe("password hashing per client address", () => {
   });
 });
 
+describe("a session left unused", () => {
+  it("ends once unused for longer than the idle limit, counted from its last use", async () => {
+    let clock = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const accounts = service({ refreshTokenIdleMs: 10 * DAY, now: () => clock });
+    const { refreshToken } = await accounts.signUp(
+      { email: "idle@example.com", password: "secret123" },
+      "client",
+    );
+    const refreshAfter = (ms: number) => {
+      clock += ms;
+      return outcome(
+        accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken }),
+      );
+    };
+    // Each use starts the idle time again: three uses nine days apart keep it alive.
+    expect(await refreshAfter(9 * DAY)).toBe("OK");
+    expect(await refreshAfter(9 * DAY)).toBe("OK");
+    expect(await refreshAfter(10 * DAY)).toBe("OK");
+    expect(await refreshAfter(10 * DAY + 1)).toBe("TOKEN_EXPIRED");
+    // Ended for good: it is gone, not just refused this once.
+    clock -= 5 * DAY;
+    expect(await refreshAfter(0)).toBe("INVALID_REFRESH_TOKEN");
+  });
+
+  it("keeps its last use to the hour, without a write for each refresh", async () => {
+    let clock = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const users = usersRepository(db);
+    const accounts = service({ now: () => clock });
+    const { refreshToken } = await accounts.signUp(
+      { email: "use@example.com", password: "secret123" },
+      "client",
+    );
+    const start = clock;
+    const lastUseAfterRefreshAt = async (at: number) => {
+      clock = at;
+      await accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken });
+      return users.findSession(refreshTokenHash(refreshToken))?.lastUsedAt;
+    };
+    expect(await lastUseAfterRefreshAt(start + HOUR - 1)).toBe(start);
+    expect(await lastUseAfterRefreshAt(start + HOUR)).toBe(start + HOUR);
+    expect(await lastUseAfterRefreshAt(start + HOUR + 30 * 60_000)).toBe(start + HOUR);
+  });
+});
+
 describe("the last refresh time", () => {
   it("follows refreshes to the second, without a write for each of a burst", async () => {
     let clock = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -240,6 +289,7 @@ describe("sign-in on a disk too full to record it", () => {
       throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
       hashing: new FairQueue({ running: 1, perClient: 1, total: 1 }),
       signUps: new RateLimit({ max: 1, windowMs: 1000 }),
+      refreshTokenIdleMs: 90 * DAY,
       log: { warn: (_details, message) => warnings.push(message) },
       now: () => clock,
     });

@@ -16,6 +16,12 @@ export const MIN_PASSWORD_LENGTH = 6;
  */
 const REFRESH_TIME_PRECISION_MS = 1000;
 
+/**
+ * A session's last use is kept to this precision, far finer than the idle limit (days), so that
+ * refreshing every hour costs at most one more write an hour.
+ */
+const SESSION_USE_PRECISION_MS = 60 * 60_000;
+
 /** Where failures that do not fail the request are reported. */
 export interface AccountLog {
   warn(details: object, message: string): void;
@@ -31,6 +37,8 @@ export interface AccountDeps {
   hashing: FairQueue;
   /** New accounts per client address. */
   signUps: RateLimit;
+  /** A refresh token unused for longer stops working; its device signs in again. */
+  refreshTokenIdleMs: number;
   now?: () => number;
 }
 
@@ -95,7 +103,7 @@ export function accountService(deps: AccountDeps) {
 
   async function startSession(user: UserRow, authTimeSeconds: number): Promise<Session> {
     const refreshToken = newRefreshToken();
-    users.addSession(refreshTokenHash(refreshToken), user.uid, authTimeSeconds);
+    users.addSession(refreshTokenHash(refreshToken), user.uid, authTimeSeconds, now());
     const idToken = await tokens.issue({ ...user, authTime: authTimeSeconds });
     return { idToken, refreshToken, expiresIn: String(tokens.ttlSeconds) };
   }
@@ -270,11 +278,19 @@ export function accountService(deps: AccountDeps) {
       if (!form.grant_type) throw new AuthError("MISSING_GRANT_TYPE");
       if (form.grant_type !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
       if (!form.refresh_token) throw new AuthError("MISSING_REFRESH_TOKEN");
-      const session = users.findSession(refreshTokenHash(form.refresh_token));
+      const tokenHash = refreshTokenHash(form.refresh_token);
+      const session = users.findSession(tokenHash);
       if (!session) throw new AuthError("INVALID_REFRESH_TOKEN");
       const user = users.findByUid(session.uid);
       if (!user) throw new AuthError("USER_NOT_FOUND");
       const at = now();
+      if (at - session.lastUsedAt > deps.refreshTokenIdleMs) {
+        users.endSession(tokenHash);
+        throw new AuthError("TOKEN_EXPIRED");
+      }
+      if (at - session.lastUsedAt >= SESSION_USE_PRECISION_MS) {
+        recordTime("session use", user.uid, () => users.touchSession(tokenHash, at));
+      }
       if (at - user.lastRefreshAt >= REFRESH_TIME_PRECISION_MS) {
         recordTime("last refresh", user.uid, () => users.recordRefresh(user.uid, at));
       }

@@ -75,4 +75,10 @@ export const migrations: readonly string[] = [
         documents = documents + 1, bytes = bytes + excluded.bytes;
   END;
   `,
+  // A session unused for a long time ends (the refresh token idle limit); until now each counts as
+  // last used when it was made.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE refresh_tokens SET last_used_at = created_at;
+  `,
 ];

@@ -14,6 +14,8 @@ export interface UserRow {
 export interface RefreshTokenRow {
   uid: string;
   authTime: number;
+  /** When the token was last exchanged for an ID token (or made), in ms since the epoch. */
+  lastUsedAt: number;
 }
 
 /** Sessions kept per user; older refresh tokens are dropped when a new sign-in goes past this. */
@@ -38,19 +40,25 @@ export function usersRepository(db: Db) {
   const setLastLogin = db.prepare("UPDATE users SET last_login_at = ? WHERE uid = ?");
   const setLastRefresh = db.prepare("UPDATE users SET last_refresh_at = ? WHERE uid = ?");
   const insertToken = db.prepare(
-    "INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)",
+    `INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at, last_used_at)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const pruneTokens = db.prepare(
     `DELETE FROM refresh_tokens WHERE uid = @uid AND token_hash NOT IN (
        SELECT token_hash FROM refresh_tokens WHERE uid = @uid ORDER BY created_at DESC LIMIT @keep)`,
   );
   const tokenByHash = db.prepare<[string], RefreshTokenRow>(
-    "SELECT uid, auth_time AS authTime FROM refresh_tokens WHERE token_hash = ?",
+    `SELECT uid, auth_time AS authTime, last_used_at AS lastUsedAt FROM refresh_tokens
+     WHERE token_hash = ?`,
   );
-  const addSession = db.transaction((tokenHash: string, uid: string, authTime: number) => {
-    insertToken.run(tokenHash, uid, authTime, Date.now());
-    pruneTokens.run({ uid, keep: MAX_SESSIONS_PER_USER });
-  });
+  const touchToken = db.prepare("UPDATE refresh_tokens SET last_used_at = ? WHERE token_hash = ?");
+  const deleteToken = db.prepare("DELETE FROM refresh_tokens WHERE token_hash = ?");
+  const addSession = db.transaction(
+    (tokenHash: string, uid: string, authTime: number, at: number) => {
+      insertToken.run(tokenHash, uid, authTime, at, at);
+      pruneTokens.run({ uid, keep: MAX_SESSIONS_PER_USER });
+    },
+  );
 
   return {
     findByUid: (uid: string): UserRow | undefined => byUid.get(uid),
@@ -75,10 +83,16 @@ export function usersRepository(db: Db) {
     recordRefresh: (uid: string, at: number): void => {
       setLastRefresh.run(at, uid);
     },
-    addSession: (tokenHash: string, uid: string, authTime: number): void => {
-      addSession(tokenHash, uid, authTime);
+    addSession: (tokenHash: string, uid: string, authTime: number, at = Date.now()): void => {
+      addSession(tokenHash, uid, authTime, at);
     },
     findSession: (tokenHash: string): RefreshTokenRow | undefined => tokenByHash.get(tokenHash),
+    touchSession: (tokenHash: string, at: number): void => {
+      touchToken.run(at, tokenHash);
+    },
+    endSession: (tokenHash: string): void => {
+      deleteToken.run(tokenHash);
+    },
   };
 }
 

@@ -1,0 +1,34 @@
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { defaultSettings } from "../server/config.ts";
+
+/**
+ * The command line shared by the data-care commands: positionals, and the data dir found as the
+ * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project). A mistake ends the
+ * command with one line and exit code 2.
+ */
+export function careOptions(usage: string): { positionals: string[]; dataDir: string } {
+  try {
+    const { values, positionals } = parseArgs({
+      args: process.argv.slice(2),
+      options: { "data-dir": { type: "string" }, help: { type: "boolean" } },
+      allowPositionals: true,
+    });
+    if (values.help) {
+      process.stdout.write(`Usage: ${usage}\n`);
+      process.exit(0);
+    }
+    const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
+    return {
+      positionals,
+      dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
+    };
+  } catch (error) {
+    return fail(`${(error as Error).message} Usage: ${usage}`, 2);
+  }
+}
+
+export function fail(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}

@@ -1,0 +1,166 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { injectSender } from "../testing/inject_sender.ts";
+import { startTestServer, type TestServer, tempDataDir } from "../testing/server_launcher.ts";
+import { notesOf, wire } from "../testing/wire_requests.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const api = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
+
+/** Runs a data-care command as `npm run` would, while the test's server keeps running. */
+function care(script: "backup" | "accounts", args: string[]) {
+  const run = spawnSync(process.execPath, ["--import", "tsx", `scripts/${script}.ts`, ...args], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe("the data-care commands, beside a running server", () => {
+  let server: TestServer;
+  let send: ReturnType<typeof injectSender>;
+  const scratch = tempDataDir("notes-care-");
+  const backupFile = path.join(scratch, "notes-backup.sqlite");
+  const people = {
+    ann: { email: "ann@example.com", password: "secret-ann", uid: "", refreshToken: "" },
+    bob: { email: "bob@example.com", password: "secret-bob", uid: "", refreshToken: "" },
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    send = injectSender(server.app);
+    for (const [who, person] of Object.entries(people)) {
+      const account = (await send(api.signUp(person.email, person.password))).body as {
+        localId: string;
+        idToken: string;
+        refreshToken: string;
+      };
+      person.uid = account.localId;
+      person.refreshToken = account.refreshToken;
+      const count = who === "ann" ? 3 : 1;
+      for (let i = 0; i < count; i++) {
+        const fields = {
+          title: `${who} ${i}`,
+          description: "",
+          userId: account.localId,
+          date: "2026-12-20",
+        };
+        const added = await send(api.add(account.idToken, `${who}note000000000${i}`, fields));
+        expect(added.status).toBe(200);
+      }
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const dataDir = () => ["--data-dir", server.dataDir];
+
+  it("lists the accounts with their notes and sessions", () => {
+    const listed = care("accounts", ["list", ...dataDir()]);
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trimEnd().split("\n");
+    expect(lines[0]).toMatch(
+      /^email\s+notes\s+sessions\s+created \(UTC\)\s+last sign-in \(UTC\)\s+name$/,
+    );
+    expect(lines[1]).toMatch(/^ann@example\.com\s+3\s+1\s+\d{4}-\d\d-\d\d \d\d:\d\d\s+\d{4}-/);
+    expect(lines[2]).toMatch(/^bob@example\.com\s+1\s+1\s/);
+    expect(lines[3]).toBe(`2 accounts in ${server.dataDir}`);
+  });
+
+  it("backs up a consistent, private copy, and never over an existing file", () => {
+    const made = care("backup", [backupFile, ...dataDir()]);
+    expect(made.code).toBe(0);
+    expect(made.stdout).toMatch(/^Backed up .* to .*notes-backup\.sqlite \(\d+\.\d MB\)\.\n$/);
+    expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600);
+    const copy = new Database(backupFile, { readonly: true });
+    expect(copy.prepare("SELECT count(*) AS n FROM users").get()).toEqual({ n: 2 });
+    expect(copy.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 4 });
+    copy.close();
+
+    const again = care("backup", [backupFile, ...dataDir()]);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toBe(
+      `${backupFile} already exists. Remove it or pick another name for the backup.\n`,
+    );
+  });
+
+  it("signs an account out everywhere: its refresh tokens stop working, others' do not", async () => {
+    const signedOut = care("accounts", ["sign-out", "Ann@Example.com", ...dataDir()]);
+    expect(signedOut.code).toBe(0);
+    expect(signedOut.stdout).toMatch(/^Ended 1 session of Ann@Example\.com: /);
+    const ann = await send(api.refresh(people.ann.refreshToken));
+    expect(ann.status).toBe(400);
+    expect(ann.body).toMatchObject({ error: { message: "INVALID_REFRESH_TOKEN" } });
+    expect((await send(api.refresh(people.bob.refreshToken))).status).toBe(200);
+  });
+
+  it("deletes an account with all its notes, leaving the others", async () => {
+    const deleted = care("accounts", ["delete", "ann@example.com", ...dataDir()]);
+    expect(deleted.code).toBe(0);
+    expect(deleted.stdout).toBe("Deleted the account ann@example.com and its 3 notes.\n");
+    const signIn = await send(api.signIn(people.ann.email, people.ann.password));
+    expect(signIn.body).toMatchObject({ error: { message: "INVALID_LOGIN_CREDENTIALS" } });
+    const bob = (await send(api.signIn(people.bob.email, people.bob.password))).body as {
+      idToken: string;
+    };
+    const bobsNotes = notesOf((await send(api.queryByOwner(bob.idToken, people.bob.uid))).body);
+    expect([...bobsNotes.keys()]).toEqual(["bobnote0000000000"]);
+    const left = new Database(path.join(server.dataDir, "notes.sqlite"), { readonly: true });
+    expect(
+      left.prepare("SELECT count(*) AS n FROM documents WHERE owner_uid = ?").get(people.ann.uid),
+    ).toEqual({ n: 0 });
+    left.close();
+  });
+
+  it("restores the backup in place of a data dir's database, as the README says", async () => {
+    const restored = path.join(scratch, "restored");
+    fs.mkdirSync(restored, { mode: 0o700 });
+    fs.copyFileSync(backupFile, path.join(restored, "notes.sqlite"));
+    const again = await startTestServer({ dataDir: restored });
+    try {
+      const sendAgain = injectSender(again.app);
+      const ann = (await sendAgain(api.signIn(people.ann.email, people.ann.password))).body as {
+        idToken: string;
+      };
+      const notes = notesOf((await sendAgain(api.queryByOwner(ann.idToken, people.ann.uid))).body);
+      expect(notes.size).toBe(3);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each<[string, string[], number, RegExp]>([
+    [
+      "an unknown address",
+      ["delete", "nobody@example.com"],
+      1,
+      /^No account has the address nobody@example\.com in /,
+    ],
+    [
+      "an unknown command",
+      ["remove", "ann@example.com"],
+      2,
+      /^Unknown or incomplete command "remove ann@example\.com"\. Usage: /,
+    ],
+    ["a missing address", ["sign-out"], 2, /^Unknown or incomplete command "sign-out"\./],
+  ])("refuses %s in one line", (_name, args, code, line) => {
+    const run = care("accounts", [...args, ...dataDir()]);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(line);
+    expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("says where the database should be when the data dir has none", () => {
+    const empty = path.join(scratch, "empty");
+    const run = care("accounts", ["list", "--data-dir", empty]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `There is no database at ${path.join(empty, "notes.sqlite")}. Name the server's data directory with --data-dir (or NOTES_DATA_DIR).\n`,
+    );
+  });
+});

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { clientAddress } from "../client_address.ts";
 import { databaseFault } from "../db/database_faults.ts";
@@ -9,6 +10,7 @@ import { AuthError, authErrorBody, authFailure, databaseFaultError } from "./aut
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 
+// Each body is declared once: the schema validates it and, through the type provider, types it.
 const credentialsBody = {
   type: "object",
   properties: {
@@ -43,37 +45,40 @@ const tokenBody = {
 export async function authRoutes(app: FastifyInstance, opts: { accounts: AccountService }) {
   const { accounts } = opts;
   const [identityToolkit, secureToken] = PROTOCOL_PREFIXES.accounts;
-  const routeOptions = (body: object) => ({ bodyLimit: AUTH_BODY_LIMIT, schema: { body } });
 
   await app.register(
-    async (scope) => {
-      answerInEnvelope(scope);
+    async (untyped) => {
+      answerInEnvelope(untyped);
+      const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
       // Fastify reads ":name" as a parameter; "::" is a literal colon.
-      scope.post("/v1/accounts::signUp", routeOptions(credentialsBody), (request) =>
-        accounts.signUp(
-          request.body as { email?: string; password?: string },
-          clientAddress(request.ip),
-        ),
+      scope.post(
+        "/v1/accounts::signUp",
+        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
+        (request) => accounts.signUp(request.body, clientAddress(request.ip)),
       );
-      scope.post("/v1/accounts::signInWithPassword", routeOptions(credentialsBody), (request) =>
-        accounts.signInWithPassword(
-          request.body as { email?: string; password?: string },
-          clientAddress(request.ip),
-        ),
+      scope.post(
+        "/v1/accounts::signInWithPassword",
+        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
+        (request) => accounts.signInWithPassword(request.body, clientAddress(request.ip)),
       );
-      scope.post("/v1/accounts::lookup", routeOptions(idTokenBody), (request) =>
-        accounts.lookup(request.body as { idToken?: string }),
+      scope.post(
+        "/v1/accounts::lookup",
+        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: idTokenBody } },
+        (request) => accounts.lookup(request.body),
       );
-      scope.post("/v1/accounts::update", routeOptions(updateBody), (request) =>
-        accounts.update(request.body as Parameters<AccountService["update"]>[0]),
+      scope.post(
+        "/v1/accounts::update",
+        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: updateBody } },
+        (request) => accounts.update(request.body),
       );
     },
     { prefix: identityToolkit },
   );
 
   await app.register(
-    async (scope) => {
-      answerInEnvelope(scope);
+    async (untyped) => {
+      answerInEnvelope(untyped);
+      const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
       // Only the token endpoint takes a form, as the SDK sends it: a form is the one body another
       // site's page may post here without asking first, and it cannot sign anyone up or in.
       scope.addContentTypeParser(
@@ -83,8 +88,10 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
           done(null, Object.fromEntries(new URLSearchParams(body as string)));
         },
       );
-      scope.post("/v1/token", routeOptions(tokenBody), (request) =>
-        accounts.refresh(request.body as { grant_type?: string; refresh_token?: string }),
+      scope.post(
+        "/v1/token",
+        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: tokenBody } },
+        (request) => accounts.refresh(request.body),
       );
     },
     { prefix: secureToken },

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { isObject } from "../is_object.ts";
 
 /**
  * Longest display name, in UTF-16 units. The name is copied into every ID token, which travels in
@@ -35,10 +36,6 @@ export interface IdTokens {
 
 /** The only header this server writes, and the only algorithm it accepts. */
 const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 function decodePart(part: string): Record<string, unknown> {
   let decoded: unknown;

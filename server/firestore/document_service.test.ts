@@ -6,6 +6,7 @@ import { documentsRepository } from "../db/documents_repository.ts";
 import { openDatabase } from "../db/open_database.ts";
 import { documentService } from "./document_service.ts";
 import { JsonText } from "./query_answer.ts";
+import type { WriteBody } from "./request_schemas.ts";
 import { formatMicros } from "./timestamps.ts";
 import type { Fields } from "./values.ts";
 
@@ -214,7 +215,7 @@ describe("the quota per account", () => {
 
   it("refuses growth past it in notes or bytes, and lets shrinking through even when over", async () => {
     const roomy = withQuota(100, 10_000);
-    const commit = (service: typeof roomy, ...writes: unknown[]) =>
+    const commit = (service: typeof roomy, ...writes: WriteBody[]) =>
       outcome(service.commit(ref, { writes }, owner));
     expect(await commit(roomy, note("q1", "a"), note("q2", "b"))).toBe("OK");
     // Each note's fields are 138 bytes of JSON as stored.

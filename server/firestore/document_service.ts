@@ -3,6 +3,7 @@ import { getField, parseFieldPath, setField } from "./field_paths.ts";
 import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
 import { type Access, isAllowed } from "./notes_rules.ts";
 import { queryAnswer } from "./query_answer.ts";
+import type { BatchGetBody, CommitBody, RunQueryBody, WriteBody } from "./request_schemas.ts";
 import {
   type DatabaseRef,
   type DocumentKey,
@@ -13,8 +14,6 @@ import {
 import { ownerConstraint, parseStructuredQuery } from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 import { decodeFields, type Fields } from "./values.ts";
-
-const MAX_WRITES = 500;
 
 interface Write {
   key: DocumentKey;
@@ -27,10 +26,6 @@ interface Write {
   updateTime?: string;
 }
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
 function rejectTransactions(body: Record<string, unknown>): void {
   for (const key of ["transaction", "newTransaction", "readTime"]) {
     if (body[key] !== undefined) {
@@ -39,28 +34,14 @@ function rejectTransactions(body: Record<string, unknown>): void {
   }
 }
 
-function parseWrite(raw: unknown, index: number, db: DatabaseRef): Write {
-  if (!isObject(raw)) throw invalidArgument(`Write ${index} must be an object.`);
-  const precondition = raw.currentDocument;
-  if (precondition !== undefined && !isObject(precondition)) {
-    throw invalidArgument(`The precondition of write ${index} must be an object.`);
-  }
-  const exists = precondition?.exists;
-  if (exists !== undefined && typeof exists !== "boolean") {
-    throw invalidArgument(`The "exists" precondition of write ${index} must be true or false.`);
-  }
-  const updateTime = precondition?.updateTime;
-  if (updateTime !== undefined && typeof updateTime !== "string") {
-    throw invalidArgument(`The "updateTime" precondition of write ${index} must be a time.`);
-  }
+function parseWrite(raw: WriteBody, index: number, db: DatabaseRef): Write {
+  const { exists, updateTime } = raw.currentDocument ?? {};
   const preconditions = {
     ...(exists === undefined ? {} : { exists }),
     ...(updateTime === undefined ? {} : { updateTime }),
   };
-  if (raw.delete !== undefined) {
-    if (raw.update !== undefined || raw.updateMask !== undefined || raw.updateTransforms) {
-      throw invalidArgument(`Write ${index} must either update or delete, not both.`);
-    }
+  const { update } = raw;
+  if (update === undefined) {
     const key = parseDocumentName(raw.delete, db);
     return {
       key,
@@ -71,37 +52,21 @@ function parseWrite(raw: unknown, index: number, db: DatabaseRef): Write {
       ...preconditions,
     };
   }
-  if (!isObject(raw.update)) {
-    throw invalidArgument(`Write ${index} needs an "update" document or a "delete" name.`);
-  }
   if (raw.transform !== undefined) {
     throw invalidArgument(`Write ${index} uses "transform", which this server does not support.`);
   }
-  const key = parseDocumentName(raw.update.name, db);
-  const name = documentName(db, key);
-  const mask = raw.updateMask;
-  if (mask !== undefined && !(isObject(mask) && Array.isArray(mask.fieldPaths ?? []))) {
-    throw invalidArgument(`The update mask of write ${index} must list field paths.`);
-  }
-  const transforms = raw.updateTransforms ?? [];
-  if (!Array.isArray(transforms)) {
-    throw invalidArgument(`The transforms of write ${index} must be a list.`);
-  }
-  const serverTimes = transforms.map((transform: unknown) => {
-    if (!isObject(transform) || transform.setToServerValue !== "REQUEST_TIME") {
-      throw invalidArgument("Only the REQUEST_TIME field transform is supported by this server.");
-    }
-    return parseFieldPath(transform.fieldPath);
-  });
+  const key = parseDocumentName(update.name, db);
   return {
     key,
-    name,
+    name: documentName(db, key),
     kind: "update",
-    fields: decodeFields(raw.update.fields ?? {}, ""),
-    ...(mask === undefined
+    fields: decodeFields(update.fields ?? {}, ""),
+    ...(raw.updateMask === undefined
       ? {}
-      : { mask: ((mask as { fieldPaths?: unknown[] }).fieldPaths ?? []).map(parseFieldPath) }),
-    serverTimes,
+      : { mask: (raw.updateMask.fieldPaths ?? []).map(parseFieldPath) }),
+    serverTimes: (raw.updateTransforms ?? []).map((transform) =>
+      parseFieldPath(transform.fieldPath),
+    ),
     ...preconditions,
   };
 }
@@ -205,12 +170,7 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
   }
 
   return {
-    runQuery(
-      db: DatabaseRef,
-      parentPath: string,
-      body: Record<string, unknown>,
-      uid: string | undefined,
-    ) {
+    runQuery(db: DatabaseRef, parentPath: string, body: RunQueryBody, uid: string | undefined) {
       rejectTransactions(body);
       const query = parseStructuredQuery(body.structuredQuery, parentPath);
       const owner = ownerConstraint(query);
@@ -229,16 +189,12 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
       );
     },
 
-    batchGet(db: DatabaseRef, body: Record<string, unknown>, uid: string | undefined) {
+    batchGet(db: DatabaseRef, body: BatchGetBody, uid: string | undefined) {
       rejectTransactions(body);
       if (body.mask !== undefined) {
         throw invalidArgument('Requests with "mask" are not supported by this server.');
       }
-      const names = body.documents;
-      if (!Array.isArray(names) || names.length === 0) {
-        throw invalidArgument("batchGet needs a non-empty list of document names.");
-      }
-      const keys = names.map((name) => parseDocumentName(name, db));
+      const keys = body.documents.map((name) => parseDocumentName(name, db));
       const found = keys.map((key) => documents.get(key.collectionPath, key.docId));
       keys.forEach((key, i) => {
         if (
@@ -260,14 +216,9 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
       });
     },
 
-    async commit(db: DatabaseRef, body: Record<string, unknown>, uid: string | undefined) {
+    async commit(db: DatabaseRef, body: CommitBody, uid: string | undefined) {
       rejectTransactions(body);
-      const rawWrites = body.writes ?? [];
-      if (!Array.isArray(rawWrites)) throw invalidArgument("The commit's writes must be a list.");
-      if (rawWrites.length > MAX_WRITES) {
-        throw invalidArgument(`A commit may hold at most ${MAX_WRITES} writes.`);
-      }
-      const writes = rawWrites.map((raw, i) => parseWrite(raw, i, db));
+      const writes = (body.writes ?? []).map((raw, i) => parseWrite(raw, i, db));
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);
       const writeResults = await documents.transaction(() => {

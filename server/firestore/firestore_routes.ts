@@ -13,6 +13,7 @@ import {
   invalidArgument,
 } from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
+import { type BodySchema, RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
@@ -51,6 +52,17 @@ async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<str
   }
 }
 
+/**
+ * The body checked against the schema of the RPC the URL names (one route serves them all, so
+ * the route itself can only ask for an object), and typed by that schema.
+ */
+function bodyOf<T>(request: FastifyRequest, { schema }: BodySchema<T>): T {
+  const validate = request.compileValidationSchema(schema);
+  if (validate(request.body)) return request.body as T;
+  const errors = (validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`);
+  throw invalidArgument(`The request body is not valid (${errors.join(", ")}).`);
+}
+
 /** Runs the RPC the URL names; the answer is an object to serialise or JSON text to send. */
 async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
   const target = parseRpcUrl(request.url);
@@ -67,16 +79,20 @@ async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
     );
   }
   const uid = await callerUid(request, opts.tokens);
-  const body = request.body as Record<string, unknown>;
   switch (target.rpc) {
     case "runQuery":
-      return opts.documents.runQuery(target, target.parentPath, body, uid);
+      return opts.documents.runQuery(
+        target,
+        target.parentPath,
+        bodyOf(request, RPC_BODIES.runQuery),
+        uid,
+      );
     case "commit":
       if (target.parentPath !== "") throw invalidArgument("commit is called on the database.");
-      return opts.documents.commit(target, body, uid);
+      return opts.documents.commit(target, bodyOf(request, RPC_BODIES.commit), uid);
     case "batchGet":
       if (target.parentPath !== "") throw invalidArgument("batchGet is called on the database.");
-      return opts.documents.batchGet(target, body, uid);
+      return opts.documents.batchGet(target, bodyOf(request, RPC_BODIES.batchGet), uid);
     default:
       throw new FirestoreError("NOT_FOUND", `The operation "${target.rpc}" is not supported.`);
   }

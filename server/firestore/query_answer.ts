@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
 import type { DocumentsRepository, ListedDocument, Listing } from "../db/documents_repository.ts";
-import { nameOrderOfOwnerQuery, type Query, runQuery } from "./structured_query.ts";
+import { evaluateQuery, nameOrderOfOwnerQuery, type Query } from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 import type { Fields } from "./values.ts";
 
@@ -64,7 +64,7 @@ async function* selected(
     }
     await turnOfTheEventLoop();
   }
-  const answer = runQuery(candidates, query);
+  const answer = evaluateQuery(candidates, query);
   for (let i = 0; i < answer.length; i += PIECE_DOCUMENTS) {
     yield answer.slice(i, i + PIECE_DOCUMENTS).map((doc) => doc.listed);
   }
@@ -104,7 +104,7 @@ export function queryAnswer(
         name: namePrefix + listed.docId,
         fields: JSON.parse(listed.fieldsJson) as Fields,
       }));
-      docs = runQuery(candidates, query).map((doc) => doc.listed);
+      docs = evaluateQuery(candidates, query).map((doc) => doc.listed);
     } else {
       const end = query.limit === undefined ? undefined : query.offset + query.limit;
       docs = first.docs.slice(query.offset, end);

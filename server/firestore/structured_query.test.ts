@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { FirestoreError } from "./firestore_error.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import {
+  evaluateQuery,
   ownerConstraint,
   parseStructuredQuery,
   type QueryDocument,
-  runQuery,
 } from "./structured_query.ts";
 
 const prefix = "projects/p/databases/(default)/documents/notes/";
@@ -23,6 +23,12 @@ const docs: QueryDocument[] = [
   { name: `${prefix}e`, fields: { userId: { stringValue: "u1" } } },
 ];
 
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
 const field = (fieldPath: string) => ({ fieldPath });
 const nestedAnd = (depth: number, leaf: unknown): unknown =>
   depth === 0 ? leaf : { compositeFilter: { op: "AND", filters: [nestedAnd(depth - 1, leaf)] } };
@@ -32,10 +38,10 @@ const eq = (path: string, value: unknown, op = "EQUAL") => ({
 
 function ids(structuredQuery: Record<string, unknown>): string[] {
   const query = parseStructuredQuery({ from: [{ collectionId: "notes" }], ...structuredQuery }, "");
-  return runQuery(docs, query).map((d) => d.name.slice(prefix.length));
+  return evaluateQuery(docs, query).map((d) => d.name.slice(prefix.length));
 }
 
-describe("runQuery", () => {
+describe("evaluateQuery", () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ["no order: by document id", {}, ["a", "b", "c", "d", "e"]],
     ["owner equality", { where: eq("userId", { stringValue: "u1" }) }, ["a", "c", "d", "e"]],
@@ -125,19 +131,26 @@ describe("runQuery", () => {
     ["negative limit", { from: [{ collectionId: "notes" }], limit: -1 }],
     [
       "filters nested past the limit",
-      { from: [{ collectionId: "notes" }], where: nestedAnd(5000, eq("n", { integerValue: "1" })) },
+      { from: [{ collectionId: "notes" }], where: nestedAnd(1000, eq("n", { integerValue: "1" })) },
     ],
     [
       "bad direction",
       { from: [{ collectionId: "notes" }], orderBy: [{ field: field("n"), direction: "UP" }] },
     ],
-  ])("refuses %s", (_label, raw) => {
-    expect(() => parseStructuredQuery(raw, "")).toThrow(FirestoreError);
+  ])("refuses %s with 400 INVALID_ARGUMENT, by schema or by hand", async (_label, raw) => {
+    const answer = await server.app.inject({
+      method: "POST",
+      url: "/v1/projects/demo-notes/databases/(default)/documents:runQuery",
+      headers: { "content-type": "text/plain" },
+      payload: JSON.stringify({ structuredQuery: raw }),
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatchObject({ code: 400, status: "INVALID_ARGUMENT" });
   });
 });
 
 describe("ownerConstraint", () => {
-  const parse = (where?: unknown) =>
+  const parse = (where?: Record<string, unknown>) =>
     parseStructuredQuery({ from: [{ collectionId: "notes" }], ...(where ? { where } : {}) }, "");
 
   it("finds a top-level userId equality, alone or in an AND", () => {

@@ -1,5 +1,7 @@
+import { isObject } from "../is_object.ts";
 import { getField, parseFieldPath } from "./field_paths.ts";
 import { invalidArgument } from "./firestore_error.ts";
+import type { StructuredQueryBody } from "./request_schemas.ts";
 import {
   compareValues,
   decodeValue,
@@ -52,10 +54,6 @@ export interface QueryDocument {
 }
 
 const UNSUPPORTED = ["select", "startAt", "endAt", "findNearest"] as const;
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 function fieldRef(raw: unknown): FieldRef {
   const text = isObject(raw) ? raw.fieldPath : undefined;
@@ -110,51 +108,33 @@ function parseFilter(raw: unknown, depth = 1): Filter {
   throw invalidArgument("A query filter must be one fieldFilter, unaryFilter or compositeFilter.");
 }
 
-function parseCount(raw: unknown, name: string): number | undefined {
-  if (raw === undefined) return undefined;
-  const value = isObject(raw) ? raw.value : raw;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 2 ** 31 - 1) {
-    throw invalidArgument(`The query ${name} must be a whole number that is not negative.`);
-  }
-  return value;
-}
-
 /** Reads a StructuredQuery relative to the document path `parentPath` ("" for the root). */
-export function parseStructuredQuery(raw: unknown, parentPath: string): Query {
-  if (!isObject(raw)) throw invalidArgument("The request needs a structuredQuery object.");
+export function parseStructuredQuery(raw: StructuredQueryBody, parentPath: string): Query {
   for (const key of UNSUPPORTED) {
     if (raw[key] !== undefined) {
       throw invalidArgument(`Queries with "${key}" are not supported by this server.`);
     }
   }
-  const from = raw.from;
-  const source = Array.isArray(from) && from.length === 1 ? from[0] : undefined;
-  if (!isObject(source) || typeof source.collectionId !== "string" || source.collectionId === "") {
-    throw invalidArgument("A query must read from exactly one collection.");
-  }
-  if (source.allDescendants === true) {
+  const [source] = raw.from;
+  if (source?.allDescendants === true) {
     throw invalidArgument("Collection group queries are not supported by this server.");
   }
-  if (source.collectionId.includes("/")) {
-    throw invalidArgument(`The collection id "${source.collectionId}" may not contain "/".`);
+  const collectionId = source?.collectionId ?? "";
+  if (collectionId.includes("/")) {
+    throw invalidArgument(`The collection id "${collectionId}" may not contain "/".`);
   }
-  const orderBy = raw.orderBy ?? [];
-  if (!Array.isArray(orderBy)) throw invalidArgument("The query orderBy must be a list.");
+  const count = (raw: number | { value: number } | undefined) =>
+    typeof raw === "object" ? raw.value : raw;
+  const limit = count(raw.limit);
   return {
-    collectionPath: parentPath ? `${parentPath}/${source.collectionId}` : source.collectionId,
+    collectionPath: parentPath ? `${parentPath}/${collectionId}` : collectionId,
     ...(raw.where === undefined ? {} : { filter: parseFilter(raw.where) }),
-    orderBy: orderBy.map((order: unknown) => {
-      const direction = isObject(order) ? (order.direction ?? "ASCENDING") : undefined;
-      if (direction !== "ASCENDING" && direction !== "DESCENDING") {
-        throw invalidArgument("An order direction must be ASCENDING or DESCENDING.");
-      }
-      return {
-        field: fieldRef(isObject(order) ? order.field : undefined),
-        descending: direction === "DESCENDING",
-      };
-    }),
-    ...(raw.limit === undefined ? {} : { limit: parseCount(raw.limit, "limit") }),
-    offset: parseCount(raw.offset, "offset") ?? 0,
+    orderBy: (raw.orderBy ?? []).map((order) => ({
+      field: fieldRef(order.field),
+      descending: order.direction === "DESCENDING",
+    })),
+    ...(limit === undefined ? {} : { limit }),
+    offset: count(raw.offset) ?? 0,
   };
 }
 
@@ -255,7 +235,7 @@ function effectiveOrder(query: Query): Query["orderBy"] {
 }
 
 /** Filters, sorts, skips and limits, like Firestore does. */
-export function runQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
+export function evaluateQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
   const orders = effectiveOrder(query);
   const selected = docs.filter(
     (doc) =>

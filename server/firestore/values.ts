@@ -1,3 +1,4 @@
+import { isObject } from "../is_object.ts";
 import { invalidArgument } from "./firestore_error.ts";
 import { formatTimestamp, parseTimestamp } from "./timestamps.ts";
 
@@ -21,10 +22,6 @@ const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
 
 export function checkFieldName(name: string, where: string): void {
   if (name === "" || /^__.*__$/.test(name) || Buffer.byteLength(name) > 1500) {

@@ -1,0 +1,149 @@
+import type { FromSchema } from "json-schema-to-ts";
+
+/**
+ * The request bodies of runQuery, commit and batchGet, each declared once: the schema validates
+ * the body and gives its type. Values and filters nest without bound, so a schema takes them as
+ * plain objects and values.ts and structured_query.ts read them (with a cap on nesting).
+ */
+
+const fieldReference = {
+  type: "object",
+  properties: { fieldPath: { type: "string" } },
+  required: ["fieldPath"],
+} as const;
+
+const count = {
+  anyOf: [
+    { type: "integer", minimum: 0, maximum: 2 ** 31 - 1 },
+    {
+      type: "object",
+      properties: { value: { type: "integer", minimum: 0, maximum: 2 ** 31 - 1 } },
+      required: ["value"],
+    },
+  ],
+} as const;
+
+export const structuredQuerySchema = {
+  type: "object",
+  properties: {
+    from: {
+      type: "array",
+      minItems: 1,
+      maxItems: 1,
+      items: {
+        type: "object",
+        properties: {
+          collectionId: { type: "string", minLength: 1 },
+          allDescendants: { type: "boolean" },
+        },
+        required: ["collectionId"],
+      },
+    },
+    where: { type: "object" },
+    orderBy: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          field: fieldReference,
+          direction: { enum: ["ASCENDING", "DESCENDING"] },
+        },
+        required: ["field"],
+      },
+    },
+    limit: count,
+    offset: count,
+  },
+  required: ["from"],
+} as const;
+
+export type StructuredQueryBody = FromSchema<typeof structuredQuerySchema>;
+
+export const runQueryBody = {
+  type: "object",
+  properties: { structuredQuery: structuredQuerySchema },
+  required: ["structuredQuery"],
+} as const;
+
+/** One write: an update (with an optional mask and server times) or a delete, never both. */
+const write = {
+  type: "object",
+  properties: {
+    update: {
+      type: "object",
+      properties: { name: { type: "string" }, fields: { type: "object" } },
+      required: ["name"],
+    },
+    delete: { type: "string" },
+    updateMask: {
+      type: "object",
+      properties: { fieldPaths: { type: "array", items: { type: "string" } } },
+    },
+    updateTransforms: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          fieldPath: { type: "string" },
+          setToServerValue: { const: "REQUEST_TIME" },
+        },
+        required: ["fieldPath", "setToServerValue"],
+      },
+    },
+    currentDocument: {
+      type: "object",
+      properties: { exists: { type: "boolean" }, updateTime: { type: "string" } },
+    },
+  },
+  oneOf: [
+    { required: ["update"], not: { required: ["delete"] } },
+    {
+      required: ["delete"],
+      not: {
+        anyOf: [
+          { required: ["update"] },
+          { required: ["updateMask"] },
+          { required: ["updateTransforms"] },
+        ],
+      },
+    },
+  ],
+} as const;
+
+export const MAX_WRITES = 500;
+
+export const commitBody = {
+  type: "object",
+  properties: {
+    writes: { type: "array", maxItems: MAX_WRITES, items: write },
+  },
+} as const;
+
+export type CommitBody = FromSchema<typeof commitBody>;
+export type WriteBody = NonNullable<CommitBody["writes"]>[number];
+
+export const batchGetBody = {
+  type: "object",
+  properties: { documents: { type: "array", minItems: 1, items: { type: "string" } } },
+  required: ["documents"],
+} as const;
+
+export type BatchGetBody = FromSchema<typeof batchGetBody>;
+export type RunQueryBody = FromSchema<typeof runQueryBody>;
+
+/** A body schema with the type it gives, so a caller that checks a body against it gets the type. */
+export interface BodySchema<T> {
+  schema: Record<string, unknown>;
+  /** Never set: carries the type only. */
+  readonly type?: T;
+}
+
+export const RPC_BODIES: {
+  runQuery: BodySchema<RunQueryBody>;
+  commit: BodySchema<CommitBody>;
+  batchGet: BodySchema<BatchGetBody>;
+} = {
+  runQuery: { schema: runQueryBody },
+  commit: { schema: commitBody },
+  batchGet: { schema: batchGetBody },
+};

@@ -6,13 +6,14 @@ import { topPage } from "./steps.ts";
 
 const minTarget = 48;
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/** Every axe finding of any impact, the best-practice rules (landmarks, headings) included. */
+async function axeViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
     .analyze();
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  return results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
 }
 
 /** Every visible button and link of the window smaller than a fingertip, as "name w×h". */
@@ -122,7 +123,7 @@ for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
       if (shownTheme !== theme) return;
       checked.push(screen);
       const where = `${screen} (${theme})`;
-      expect.soft(await seriousViolations(page), `axe on ${where}`).toEqual([]);
+      expect.soft(await axeViolations(page), `axe on ${where}`).toEqual([]);
       expect.soft(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
       if (screen === "notice") {
         const region = page.getByRole("status");

@@ -44,3 +44,33 @@ test("a launch whose settings cannot be read shows the failure, never the sign-u
   await expect(page.locator(".page")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "SIGN UP" })).toHaveCount(0);
 });
+
+test("the launch placeholder stands in the middle of the window while the app starts", async ({
+  page,
+}) => {
+  // The settings are held back, so the app stays at its first wait.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/__/firebase/init.json", async (route) => {
+    await held;
+    await route.abort();
+  });
+  await page.goto("/");
+  const placeholder = page.getByRole("status").filter({ hasText: "Notes" });
+  await expect(placeholder).toBeVisible();
+  const word = await placeholder.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const box = range.getBoundingClientRect();
+    const off = (by: number) => Math.abs(Math.round(by));
+    return {
+      x: off(box.x + box.width / 2 - innerWidth / 2),
+      y: off(box.y + box.height / 2 - innerHeight / 2),
+    };
+  });
+  // The word's centre is the window's centre, to the pixel.
+  expect(word).toEqual({ x: 0, y: 0 });
+  release();
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { checkNewNote, NoSignedInUserError, newNoteDocument } from "./add_note_rules.ts";
+import { errorText } from "../../services/service_error.ts";
+import { checkNewNote, newNoteDocument } from "./add_note_rules.ts";
 
 describe("checkNewNote", () => {
   it.each([
@@ -31,7 +32,15 @@ describe("newNoteDocument", () => {
     ]);
   });
 
-  it("fails without a signed-in owner", () => {
-    expect(() => newNoteDocument("T", "D", undefined)).toThrow(NoSignedInUserError);
+  it("fails without a signed-in owner, in the services' error form a person can read", () => {
+    let failure: unknown;
+    try {
+      newNoteDocument("T", "D", undefined);
+    } catch (error) {
+      failure = error;
+    }
+    expect(errorText(failure)).toBe(
+      "[auth/no-current-user] No one is signed in. Sign in to add a note.",
+    );
   });
 });

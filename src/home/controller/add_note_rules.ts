@@ -1,6 +1,7 @@
 import { localDate } from "../../helpers/local_date.ts";
 import { trimText } from "../../helpers/trim.ts";
 import type { NoteDocument } from "../../services/note_fields.ts";
+import { serviceError } from "../../services/service_error.ts";
 
 export const emptyFieldsNotice = "Fields can't be empty";
 
@@ -15,13 +16,6 @@ export function checkNewNote(title: string, description: string): AddCheck {
   return { ok: true, title: trimmedTitle, description: trimmedDescription };
 }
 
-export class NoSignedInUserError extends Error {
-  constructor() {
-    super("No user is signed in, so the note has no owner.");
-    this.name = "NoSignedInUserError";
-  }
-}
-
 /** The stored form of a new note, fields in their stored order; it needs a signed-in owner. */
 export function newNoteDocument(
   title: string,
@@ -29,6 +23,6 @@ export function newNoteDocument(
   userId: string | undefined,
   today: Date = new Date(),
 ): NoteDocument {
-  if (userId === undefined) throw new NoSignedInUserError();
+  if (userId === undefined) throw serviceError("auth", "no-current-user");
   return { title, description, userId, date: localDate(today) };
 }

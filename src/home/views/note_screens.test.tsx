@@ -231,8 +231,8 @@ describe("AddNotesScreen", () => {
     await user.type(field("description"), "D");
     await user.click(screen.getByRole("button", { name: "ADD" }));
     expect(addNote).not.toHaveBeenCalled();
-    const text = vi.mocked(showNotice).mock.calls[0]?.[0];
-    expect(text).toMatch(/signed in/);
+    const text = "[auth/no-current-user] No one is signed in. Sign in to add a note.";
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(text);
     // The new home screen's own reload may log after this; the failure itself is logged once, first.
     expect(vi.mocked(debugLog).mock.calls[0]).toEqual([text]);
     expect(vi.mocked(debugLog).mock.calls.filter(([line]) => line === text)).toHaveLength(1);

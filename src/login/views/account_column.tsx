@@ -1,15 +1,20 @@
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import type { FormEvent, ReactNode } from "react";
+import { visuallyHidden } from "../../common/visually_hidden.ts";
+
+// Password managers look for the fields in a form; only the button acts, so the form never submits.
+const neverSubmit = (event: FormEvent) => event.preventDefault();
 
 /**
  * The account screens' page: no top bar, inside the safe area plus a margin of 10, one column
  * centred vertically with gaps of 30. The auto margins centre the column while there is room and
  * collapse when there is not (the on-screen keyboard is up), so the page then scrolls from the top
- * instead of cutting the column at both ends.
+ * instead of cutting the column at both ends. The screen's name is a heading for screen readers only.
  */
-export function AccountColumn({ children }: { children: ReactNode }) {
+export function AccountColumn({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         height: "100dvh",
         overflowY: "auto",
@@ -22,7 +27,13 @@ export function AccountColumn({ children }: { children: ReactNode }) {
         paddingLeft: "calc(env(safe-area-inset-left) + 10px)",
       }}
     >
+      <Box component="h1" sx={visuallyHidden}>
+        {heading}
+      </Box>
       <Box
+        component="form"
+        noValidate
+        onSubmit={neverSubmit}
         sx={{
           marginBlock: "auto",
           display: "flex",

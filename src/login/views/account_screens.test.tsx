@@ -254,4 +254,38 @@ describe("the account fields", () => {
       expect(keyboards()).toEqual(expected);
     },
   );
+
+  it.each([
+    ["/signUp", "Sign up", ["Email", "Password", "Confirm Password"]],
+    ["/login", "Login", ["name", "Email", "Password"]],
+  ] as const)(
+    "on %s sit in one form that Enter never submits, under the heading %j",
+    async (route, heading, hints) => {
+      renderAt(route);
+      expect(screen.getByRole("main")).toContainElement(
+        screen.getByRole("heading", { level: 1, name: heading }),
+      );
+      const forms = new Set(hints.map((hint) => field(hint).closest("form")));
+      expect(forms.size).toBe(1);
+      const [form] = forms;
+      if (!form) throw new Error("the fields are in no form");
+      const submits: boolean[] = [];
+      // React's handlers run on the way up, before the document's.
+      const record = (event: Event) => submits.push(event.defaultPrevented);
+      document.addEventListener("submit", record);
+      try {
+        const user = userEvent.setup();
+        for (const hint of hints) await user.type(field(hint), "x{Enter}");
+        expect(submits).toEqual([]);
+        // Should anything ask the form to submit (a password manager may), nothing leaves the page.
+        act(() => form.requestSubmit());
+        expect(submits).toEqual([true]);
+      } finally {
+        document.removeEventListener("submit", record);
+      }
+      expect(createAccount).not.toHaveBeenCalled();
+      expect(signIn).not.toHaveBeenCalled();
+      expect(showNotice).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -38,7 +38,7 @@ export function Loginscreen() {
   };
 
   return (
-    <AccountColumn>
+    <AccountColumn heading="Login">
       <CommoTextField hint="name" controller={name} autoComplete="name" />
       <CommoTextField hint="Email" controller={email} autoComplete="email" />
       <CommoTextField

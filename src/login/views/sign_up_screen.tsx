@@ -32,7 +32,7 @@ export function SignUpScreen() {
   };
 
   return (
-    <AccountColumn>
+    <AccountColumn heading="Sign up">
       <CommoTextField hint="Email" controller={email} autoComplete="email" />
       <CommoTextField hint="Password" controller={password} hideText autoComplete="new-password" />
       <CommoTextField

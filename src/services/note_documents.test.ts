@@ -1,18 +1,9 @@
 import { FirebaseError } from "firebase/app";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../testing/deferred.ts";
 import type { NotesCollection } from "./firestore_notes.ts";
 import { createNoteDocuments } from "./note_documents.ts";
 import type { NoteDocument, StoredNote } from "./note_fields.ts";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const note: NoteDocument = { title: "t", description: "d", userId: "u1", date: "2024-01-01" };
 const change = { title: "a", description: "b", date: "2024-01-02" };

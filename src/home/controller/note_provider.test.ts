@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { deferred } from "../../../testing/deferred.ts";
 import type { StoredNote } from "../../services/note_fields.ts";
 import { serviceError } from "../../services/service_error.ts";
 import { NoteProvider, type NoteSource } from "./note_provider.ts";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const stored = (id: string, title: string, userId = "u1"): StoredNote => ({
   id,

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../testing/deferred.ts";
 import { PageStack } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import {
@@ -40,16 +41,6 @@ function renderAt(initialRoute: "/signUp" | "/login") {
     "/signUp": initialRoute === "/signUp" ? () => <SignUpScreen /> : stub("signUp"),
   };
   render(<PageStack routes={routes} initialRoute={initialRoute} />);
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const field = (name: string) => screen.getByLabelText(name, { selector: "input" });

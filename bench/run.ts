@@ -8,10 +8,12 @@ import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
 import { loadBench } from "./load_bench.ts";
 import { scaleBench } from "./scale_bench.ts";
+import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
 import { startupFaultsBench } from "./startup_faults_bench.ts";
 
@@ -26,6 +28,8 @@ const sections: Section[] = [
   { name: "crash", run: crashBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },
+  { name: "sign-in", run: signInBench },
+  { name: "large answers", run: largeAnswerBench },
   { name: "faults", run: startupFaultsBench },
 ];
 

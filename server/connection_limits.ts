@@ -31,7 +31,9 @@ export function limitConnections(server: Server, settings: ServerSettings): void
   server.maxConnections = settings.maxConnections;
   if (settings.trustedProxies.length > 0) return;
   const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
+  // Ahead of the HTTP server's own listener, so a refused connection is dropped before any
+  // request parsing is set up for it.
+  server.prependListener("connection", (socket: Socket) => {
     const client = clientAddress(socket.remoteAddress);
     const count = open.get(client) ?? 0;
     if (count >= settings.connectionsPerClient) {

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import type { Db } from "./open_database.ts";
 
 /** Connections kept for long reads; a read beyond them waits for one to be given back. */
-const MAX_READERS = 8;
+const MAX_READERS = 4;
 
 /**
  * Reads that take many turns of the event loop, so that a large answer never holds up other

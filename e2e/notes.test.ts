@@ -170,7 +170,7 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   expect(most).toBeLessThanOrEqual(2 * (visibleMost + 4));
 });
 
-test("an add creates a new document under an id the store draws, never overwriting one", async ({
+test("an add creates a new document under an id the store draws, never overwriting one; a failed one is told", async ({
   page,
 }) => {
   await startAsNewUser(page, "creator");
@@ -191,4 +191,13 @@ test("an add creates a new document under an id the store draws, never overwriti
     expect(ids[i]).toMatch(/^[A-Za-z0-9]{20}$/);
   }
   expect(ids[0]).not.toBe(ids[1]);
+
+  // An add that fails after the screen has gone is told all the same, on the home screen.
+  await page.route("**/*:commit*", (route) => route.abort("connectionrefused"));
+  await button(page, "Add note").click();
+  await fillFields(page, { title: "Lost", description: "never stored" });
+  await button(page, "ADD").click();
+  await seeNotice(page, "[firestore/unknown] The notes service failed or could not be reached.");
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).filter({ hasText: "Lost" })).toHaveCount(0);
 });

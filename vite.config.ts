@@ -83,7 +83,12 @@ export default defineConfig({
     compileHint(),
     precompress(),
   ],
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Every browser the app supports preloads modules by itself; the polyfill only costs bytes.
+    modulePreload: { polyfill: false },
+  },
   server: {
     // The app calls the services through this proxy from the dev server's own origin; pages on
     // other origins get nothing, as from the backend itself.

@@ -6,6 +6,7 @@ import { StoreSlot } from "../platform/store_slot.tsx";
 import { MyApp } from "./my_app.tsx";
 
 vi.mock("../services/account_service.ts", () => ({
+  accountsReady: async () => {},
   currentUser: () => null,
   onSignedOut: () => () => {},
 }));
@@ -38,7 +39,7 @@ function launch() {
 }
 
 describe("MyApp", () => {
-  it("opens sign-up on top of a hidden home page, in the light theme", () => {
+  it("opens sign-up on top of a hidden home page, in the light theme", async () => {
     launch();
     const pages = document.querySelectorAll<HTMLElement>(".page");
     expect([...pages].map((page) => [page.dataset.route, page.hidden])).toEqual([
@@ -47,10 +48,14 @@ describe("MyApp", () => {
     ]);
     expect(screen.getByRole("button", { name: "SIGN UP" })).toBeVisible();
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+    // The home screen's code comes after the first frame; then it is built, hidden, beneath.
+    const home = await screen.findByRole("heading", { name: "Your notes", hidden: true });
+    expect(pages[0]).toContainElement(home);
   });
 
-  it("redraws the open pages in the store's theme, fading over 200 ms", () => {
+  it("redraws the open pages in the store's theme, fading over 200 ms", async () => {
     const theme = launch();
+    await screen.findByRole("heading", { name: "Your notes", hidden: true });
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
     expect(getComputedStyle(document.body).transition).toContain("background-color 200ms linear");

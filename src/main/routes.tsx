@@ -2,11 +2,16 @@ import { lazy } from "react";
 import { SignUpScreen } from "../login/views/sign_up_screen.tsx";
 import { loadAfterFirstFrame } from "../platform/after_first_frame.ts";
 import type { RouteTable } from "../platform/page_stack.ts";
+import { accountsReady } from "../services/account_service.ts";
 
 export const initialRoute = "/signUp";
 
 // Only the sign-up screen is in the first screen's code; the others come after its first frame.
-const homeCode = loadAfterFirstFrame(() => import("../home/views/homescreen.tsx"));
+// The home screen's title names the signed-in user, so it is built once the account client knows
+// who that is: the first screen does not wait for that, the home page beneath it does.
+const homeCode = loadAfterFirstFrame(() =>
+  Promise.all([import("../home/views/homescreen.tsx"), accountsReady()]).then(([code]) => code),
+);
 const loginCode = loadAfterFirstFrame(() => import("../login/views/login_screen.tsx"));
 const addCode = loadAfterFirstFrame(() => import("../home/views/add_notes_screen.tsx"));
 

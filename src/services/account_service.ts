@@ -1,44 +1,48 @@
-import {
-  createUserWithEmailAndPassword,
-  signOut as firebaseSignOut,
-  onAuthStateChanged,
-  signInWithEmailAndPassword,
-  type User,
-  updateProfile,
-} from "firebase/auth";
-import { authClient } from "./clients.ts";
+import type { User } from "firebase/auth";
+import { type AccountClient, accountClient, loadedAccountClient } from "./clients.ts";
 import { toServiceError } from "./service_error.ts";
 
 export type { User };
 
-async function asAccountCall(call: () => Promise<unknown>): Promise<void> {
+async function asAccountCall(call: (client: AccountClient) => Promise<unknown>): Promise<void> {
   try {
-    await call();
+    await call(await accountClient());
   } catch (error) {
     throw toServiceError(error, "auth");
   }
 }
 
 export function createAccount(email: string, password: string): Promise<void> {
-  return asAccountCall(() => createUserWithEmailAndPassword(authClient(), email, password));
+  return asAccountCall(({ sdk, auth }) =>
+    sdk.createUserWithEmailAndPassword(auth, email, password),
+  );
 }
 
 export function signIn(email: string, password: string): Promise<void> {
-  return asAccountCall(() => signInWithEmailAndPassword(authClient(), email, password));
+  return asAccountCall(({ sdk, auth }) => sdk.signInWithEmailAndPassword(auth, email, password));
+}
+
+/**
+ * Settles once the service's code has loaded and it knows whether someone is still signed in from an
+ * earlier visit (on a first visit, once its storage is made). Every account call waits for this by
+ * itself; what reads the current user, or watches for sign-outs, comes after it.
+ */
+export async function accountsReady(): Promise<void> {
+  await (await accountClient()).auth.authStateReady();
 }
 
 /** The signed-in account as the service last reported it, or null. */
 export function currentUser(): User | null {
-  return authClient().currentUser;
+  return loadedAccountClient().auth.currentUser;
 }
 
 /** The user carries the new name only once the service has answered. */
 export function setDisplayName(user: User, name: string): Promise<void> {
-  return asAccountCall(() => updateProfile(user, { displayName: name }));
+  return asAccountCall(({ sdk }) => sdk.updateProfile(user, { displayName: name }));
 }
 
 export function signOut(): Promise<void> {
-  return asAccountCall(() => firebaseSignOut(authClient()));
+  return asAccountCall(({ sdk, auth }) => sdk.signOut(auth));
 }
 
 /**
@@ -46,8 +50,9 @@ export function signOut(): Promise<void> {
  * session); returns the unsubscribe function.
  */
 export function onSignedOut(listener: () => void): () => void {
-  let signedIn = authClient().currentUser !== null;
-  return onAuthStateChanged(authClient(), (user) => {
+  const { sdk, auth } = loadedAccountClient();
+  let signedIn = auth.currentUser !== null;
+  return sdk.onAuthStateChanged(auth, (user) => {
     if (signedIn && !user) listener();
     signedIn = user !== null;
   });

@@ -5,14 +5,17 @@ const sdk = vi.hoisted(() => ({
   db: { type: "firestore-lite" },
   getFirestore: vi.fn(),
   connectFirestoreEmulator: vi.fn(),
+  auth: { authStateReady: async () => {} },
+  initializeAuth: vi.fn(),
+  connectAuthEmulator: vi.fn(),
 }));
 
 vi.mock("firebase/app", () => ({ initializeApp: () => sdk.app }));
 vi.mock("firebase/auth", () => ({
   browserLocalPersistence: {},
   indexedDBLocalPersistence: {},
-  connectAuthEmulator: vi.fn(),
-  initializeAuth: () => ({ authStateReady: async () => {} }),
+  connectAuthEmulator: sdk.connectAuthEmulator,
+  initializeAuth: sdk.initializeAuth,
 }));
 vi.mock("firebase/firestore/lite", () => ({
   getFirestore: sdk.getFirestore,
@@ -28,6 +31,8 @@ async function freshClients() {
 beforeEach(() => {
   sdk.getFirestore.mockReset().mockReturnValue(sdk.db);
   sdk.connectFirestoreEmulator.mockReset();
+  sdk.initializeAuth.mockReset().mockReturnValue(sdk.auth);
+  sdk.connectAuthEmulator.mockReset();
 });
 
 describe("documentClient", () => {
@@ -55,8 +60,32 @@ describe("documentClient", () => {
   });
 
   it("refuses an emulator host without a port at start-up, before any client is used", async () => {
-    const { startClients, authClient } = await freshClients();
+    const { startClients, accountClient } = await freshClients();
     await expect(startClients({ firestore: "localhost" })).rejects.toThrow(/has no port/);
-    expect(() => authClient()).toThrow(/before start-up/);
+    await expect(accountClient()).rejects.toThrow(/before start-up/);
+  });
+});
+
+describe("accountClient", () => {
+  it("is made on the first call only, on the default app, pointed at the emulator once", async () => {
+    const { startClients, accountClient, loadedAccountClient } = await freshClients();
+    await startClients({ auth: "127.0.0.1:9099" });
+    expect(sdk.initializeAuth).not.toHaveBeenCalled();
+    expect(() => loadedAccountClient()).toThrow(/before its code has loaded/);
+    const [first, second] = await Promise.all([accountClient(), accountClient()]);
+    expect(first.auth).toBe(sdk.auth);
+    expect(second).toBe(first);
+    expect(loadedAccountClient()).toBe(first);
+    expect(sdk.initializeAuth).toHaveBeenCalledTimes(1);
+    expect(sdk.initializeAuth).toHaveBeenCalledWith(sdk.app, expect.anything());
+    expect(sdk.connectAuthEmulator).toHaveBeenCalledTimes(1);
+    expect(sdk.connectAuthEmulator).toHaveBeenCalledWith(sdk.auth, "http://127.0.0.1:9099", {
+      disableWarnings: true,
+    });
+  });
+
+  it("refuses an account emulator host that is not a host at start-up", async () => {
+    const { startClients } = await freshClients();
+    await expect(startClients({ auth: "bad host:9099" })).rejects.toThrow(/is not a host/);
   });
 });

@@ -1,41 +1,36 @@
 import { type FirebaseApp, initializeApp } from "firebase/app";
-import {
-  type Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from "firebase/auth";
+import type { Auth } from "firebase/auth";
 import type { Firestore } from "firebase/firestore/lite";
 import { loadOnce } from "../helpers/load_once.ts";
 
 export type EmulatorHosts = { auth?: string; firestore?: string };
 
 type EmulatorAddress = { host: string; port: number };
-type Clients = { app: FirebaseApp; auth: Auth; documentEmulator: EmulatorAddress | undefined };
+type Clients = {
+  app: FirebaseApp;
+  accountEmulator: string | undefined;
+  documentEmulator: EmulatorAddress | undefined;
+};
 let clients: Clients | undefined;
 
+/** The account SDK's functions, once loaded, with the account client made from them. */
+export type AccountClient = { sdk: typeof import("./account_sdk.ts"); auth: Auth };
+
 /**
- * Brings up the default app from the SDK's defaults and the account client, once. Auth is made by
- * hand: the automatic path pins an emulator banner to the page and, on phone browsers, loads a remote
- * script at start-up through the popup/redirect resolver, which this app never uses. The document
- * client is only needed once someone has signed in, so its code is loaded on first use (see
- * `documentClient`); its emulator host is checked here all the same, so a bad one stops the start.
+ * Brings up the default app from the SDK's defaults, once. Neither service client is needed for the
+ * first screen, so the code of each is loaded later (see `accountClient` and `documentClient`);
+ * their emulator hosts are checked here all the same, so a bad one stops the start.
  */
 export async function startClients(emulatorHosts?: EmulatorHosts): Promise<void> {
   if (clients) return;
+  const accountEmulator = emulatorHosts?.auth ? `http://${emulatorHosts.auth}` : undefined;
+  if (accountEmulator && !URL.canParse(accountEmulator)) {
+    throw new Error(`The account service's emulator host "${emulatorHosts?.auth}" is not a host.`);
+  }
   const documentEmulator = emulatorHosts?.firestore
     ? splitHost(emulatorHosts.firestore)
     : undefined;
-  const app = initializeApp();
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-  });
-  if (emulatorHosts?.auth) {
-    connectAuthEmulator(auth, `http://${emulatorHosts.auth}`, { disableWarnings: true });
-  }
-  clients = { app, auth, documentEmulator };
-  await auth.authStateReady();
+  clients = { app: initializeApp(), accountEmulator, documentEmulator };
 }
 
 function splitHost(hostAndPort: string): EmulatorAddress {
@@ -52,8 +47,32 @@ function started(): Clients {
   return clients;
 }
 
-export function authClient(): Auth {
-  return started().auth;
+/**
+ * Made by hand: the SDK's automatic path pins an emulator banner to the page and, on phone browsers,
+ * loads a remote script at start-up through the popup/redirect resolver, which this app never uses.
+ * Made, it reads back a saved sign-in by itself (see `accountsReady`).
+ */
+async function openAccountClient({ app, accountEmulator }: Clients): Promise<AccountClient> {
+  const sdk = await import("./account_sdk.ts");
+  const auth = sdk.initializeAuth(app, {
+    persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+  });
+  if (accountEmulator) sdk.connectAuthEmulator(auth, accountEmulator, { disableWarnings: true });
+  return { sdk, auth };
+}
+
+const accounts = loadOnce(async () => openAccountClient(started()));
+
+/** The account client, its code loaded on the first call; every call shares that one client. */
+export function accountClient(): Promise<AccountClient> {
+  return accounts.get();
+}
+
+/** The account client for what must answer at once; only once `accountClient` has given it. */
+export function loadedAccountClient(): AccountClient {
+  const client = accounts.loaded();
+  if (!client) throw new Error("The account client is used before its code has loaded.");
+  return client;
 }
 
 async function openDocumentClient({ app, documentEmulator }: Clients): Promise<Firestore> {

@@ -1,8 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { googleErrorBody } from "./google_error.ts";
 import { PROTOCOL_PREFIXES } from "./protocol_paths.ts";
-import { claimUnroutedPaths } from "./protocol_scope.ts";
-import { INTERNAL_PROBLEM, type RequestProblem, requestProblem } from "./request_errors.ts";
+import { answerInEnvelope, type Envelope, sendInEnvelope } from "./protocol_scope.ts";
+import type { RequestProblem } from "./request_errors.ts";
 
 const HOST_HEADER =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
@@ -44,9 +44,14 @@ export function settingsErrorBody(problem: RequestProblem) {
   return googleErrorBody(httpStatus, message, status);
 }
 
-function sendSettingsFailure(reply: FastifyReply, problem: RequestProblem) {
-  return reply.code(problem.httpStatus).send(settingsErrorBody(problem));
-}
+/** Every settings failure: the problem itself, in the envelope above. */
+export const settingsEnvelope: Envelope<RequestProblem> = {
+  label: "settings request",
+  own: () => undefined,
+  failure: (problem) => problem,
+  notFound: (path) => ({ httpStatus: 404, message: `There is nothing at ${path}.` }),
+  answer: (problem) => ({ httpStatus: problem.httpStatus, body: settingsErrorBody(problem) }),
+};
 
 /**
  * The paths Firebase Hosting reserves (`/__/`): the project's web settings, and nothing else here.
@@ -55,22 +60,12 @@ export async function initJsonRoute(app: FastifyInstance, config: WebConfig) {
   const [prefix] = PROTOCOL_PREFIXES.settings;
   await app.register(
     async (scope) => {
-      scope.setErrorHandler((error: FastifyError, request, reply) => {
-        const problem = requestProblem(error);
-        if (!problem) request.log.error({ err: error }, "settings request failed");
-        return sendSettingsFailure(reply, problem ?? INTERNAL_PROBLEM);
-      });
-      claimUnroutedPaths(scope, (request, reply) =>
-        sendSettingsFailure(reply, {
-          httpStatus: 404,
-          message: `There is nothing at ${request.url.split("?")[0]}.`,
-        }),
-      );
+      answerInEnvelope(scope, settingsEnvelope);
       scope.get("/firebase/init.json", (request, reply) => {
         reply.header("Cache-Control", "no-store");
         const host = emulatorHost(request.headers.host);
         if (host === undefined) {
-          return sendSettingsFailure(reply, {
+          return sendInEnvelope(reply, settingsEnvelope, {
             httpStatus: 400,
             message: "The Host header is not a valid host name or address.",
           });

@@ -1,18 +1,23 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
-import { authErrorBody, authFailure } from "./auth/auth_error.ts";
-import { firestoreErrorBody, firestoreFailure } from "./firestore/firestore_error.ts";
-import { settingsErrorBody } from "./init_json.ts";
+import { accountsEnvelope } from "./auth/auth_error.ts";
+import { documentsEnvelope } from "./firestore/firestore_error.ts";
+import { settingsEnvelope } from "./init_json.ts";
 import { protocolOf, type Service } from "./protocol_paths.ts";
+import type { Envelope } from "./protocol_scope.ts";
 import { parserProblem, type RequestProblem } from "./request_errors.ts";
 import { contentSecurityPolicy, SECURITY_HEADERS } from "./security_headers.ts";
 
-/** Each service's envelope for a failure caught outside its own code. */
+function failureIn<E>(envelope: Envelope<E>) {
+  return (problem: RequestProblem) => envelope.answer(envelope.failure(problem)).body;
+}
+
+/** Each service's envelope for a failure caught before its own scope could answer it. */
 const FAILURE_BODY: Record<Service, (problem: RequestProblem) => unknown> = {
-  accounts: (problem) => authErrorBody(authFailure(problem)),
-  documents: (problem) => firestoreErrorBody(firestoreFailure(problem)),
-  settings: settingsErrorBody,
+  accounts: failureIn(accountsEnvelope),
+  documents: failureIn(documentsEnvelope),
+  settings: failureIn(settingsEnvelope),
 };
 
 export interface FailureAnswer {

@@ -1,12 +1,10 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { clientAddress } from "../client_address.ts";
-import { databaseFault } from "../db/database_faults.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
-import { claimUnroutedPaths } from "../protocol_scope.ts";
-import { INTERNAL_PROBLEM, requestProblem } from "../request_errors.ts";
+import { answerInEnvelope } from "../protocol_scope.ts";
 import type { AccountService } from "./account_service.ts";
-import { AuthError, authErrorBody, authFailure, databaseFaultError } from "./auth_error.ts";
+import { accountsEnvelope } from "./auth_error.ts";
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 
@@ -48,7 +46,7 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
 
   await app.register(
     async (untyped) => {
-      answerInEnvelope(untyped);
+      answerInEnvelope(untyped, accountsEnvelope);
       const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
       // Fastify reads ":name" as a parameter; "::" is a literal colon.
       scope.post(
@@ -77,7 +75,7 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
 
   await app.register(
     async (untyped) => {
-      answerInEnvelope(untyped);
+      answerInEnvelope(untyped, accountsEnvelope);
       const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
       // Only the token endpoint takes a form, as the SDK sends it: a form is the one body another
       // site's page may post here without asking first, and it cannot sign anyone up or in.
@@ -95,24 +93,5 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
       );
     },
     { prefix: secureToken },
-  );
-}
-
-function sendAuthError(reply: FastifyReply, error: AuthError) {
-  return reply.code(error.httpStatus).send(authErrorBody(error));
-}
-
-/** Every failure under this scope's prefix, and every path it has no route for, in the envelope. */
-function answerInEnvelope(scope: FastifyInstance) {
-  scope.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AuthError) return sendAuthError(reply, error);
-    const fault = databaseFault(error);
-    if (fault) return sendAuthError(reply, databaseFaultError(fault));
-    const problem = requestProblem(error);
-    if (!problem) request.log.error({ err: error }, "account request failed");
-    return sendAuthError(reply, authFailure(problem ?? INTERNAL_PROBLEM));
-  });
-  claimUnroutedPaths(scope, (_request, reply) =>
-    sendAuthError(reply, new AuthError("NOT_FOUND", "This account operation does not exist", 404)),
   );
 }

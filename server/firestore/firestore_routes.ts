@@ -1,17 +1,9 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
-import { databaseFault } from "../db/database_faults.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
-import { claimUnroutedPaths } from "../protocol_scope.ts";
-import { INTERNAL_PROBLEM, requestProblem } from "../request_errors.ts";
+import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
-import {
-  databaseFaultError,
-  FirestoreError,
-  firestoreErrorBody,
-  firestoreFailure,
-  invalidArgument,
-} from "./firestore_error.ts";
+import { documentsEnvelope, FirestoreError, invalidArgument } from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
 import { type BodySchema, RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
@@ -22,10 +14,6 @@ export interface FirestoreRouteOptions {
   documents: DocumentService;
   tokens: IdTokens;
   projectId: string;
-}
-
-function sendFirestoreError(reply: FastifyReply, error: FirestoreError) {
-  return reply.code(error.httpStatus).send(firestoreErrorBody(error));
 }
 
 /**
@@ -111,26 +99,7 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
         scope.getDefaultJsonParser("error", "error"),
       );
 
-      scope.setErrorHandler((error: FastifyError, request, reply) => {
-        if (error instanceof FirestoreError) return sendFirestoreError(reply, error);
-        const fault = databaseFault(error);
-        if (fault) return sendFirestoreError(reply, databaseFaultError(fault));
-        const problem = requestProblem(error);
-        if (!problem) request.log.error({ err: error }, "document request failed");
-        return sendFirestoreError(reply, firestoreFailure(problem ?? INTERNAL_PROBLEM));
-      });
-      claimUnroutedPaths(
-        scope,
-        (request, reply) => {
-          const path = request.url.split("?")[0];
-          const error = new FirestoreError(
-            "NOT_FOUND",
-            `There is no Firestore operation at ${path}.`,
-          );
-          return sendFirestoreError(reply, error);
-        },
-        ["POST"],
-      );
+      answerInEnvelope(scope, documentsEnvelope, ["POST"]);
 
       scope.post(
         "/*",

@@ -86,4 +86,21 @@ describe("PageStack", () => {
     );
     expect(routesNow).toEqual(["/", "/"]);
   });
+
+  it("after a reload starts from the earlier stack's first entry, so back leaves after home", async () => {
+    // What a reload on the add form leaves: the earlier stack's entries, the top one current.
+    history.pushState({ before: "the app" }, "");
+    for (const depth of [0, 1, 2]) history.pushState({ notesStack: "earlier", depth }, "");
+    const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
+    const routesNow = () =>
+      [...container.querySelectorAll<HTMLElement>(".page")].map((p) => p.dataset.route);
+    await waitFor(() => expect(history.state).toMatchObject({ depth: 1 }));
+    expect(routesNow()).toEqual(["/", "/signUp"]);
+
+    act(() => history.back());
+    await waitFor(() => expect(routesNow()).toEqual(["/"]));
+    act(() => history.back());
+    await waitFor(() => expect(history.state).toEqual({ before: "the app" }));
+    expect(routesNow()).toEqual(["/"]);
+  });
 });

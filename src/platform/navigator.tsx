@@ -30,11 +30,12 @@ interface HistoryMark {
   depth: number;
 }
 
-function markOf(state: unknown, stackId: string): HistoryMark | undefined {
+/** The mark of a history entry made by a page stack: this one's, or with no id any earlier one's. */
+function markOf(state: unknown, stackId?: string): HistoryMark | undefined {
   const mark = state as Partial<HistoryMark> | null;
-  return mark?.notesStack === stackId && typeof mark.depth === "number"
-    ? (mark as HistoryMark)
-    : undefined;
+  const ours =
+    stackId === undefined ? typeof mark?.notesStack === "string" : mark?.notesStack === stackId;
+  return ours && typeof mark?.depth === "number" ? (mark as HistoryMark) : undefined;
 }
 
 /**
@@ -53,18 +54,34 @@ export function PageStack({ routes, initialRoute }: { routes: RouteTable; initia
   const depthRef = useRef(model.pages.length - 1);
 
   // Development's strict mode runs the effect below twice; the history entries are made once.
-  const historyMade = useRef(false);
+  const historySetUp = useRef<"to make" | "rewinding" | "made">("to make");
 
   useEffect(() => {
-    if (!historyMade.current) {
-      historyMade.current = true;
+    const makeEntries = () => {
+      historySetUp.current = "made";
       const at = (depth: number): HistoryMark => ({ notesStack: stackId, depth });
       history.replaceState(at(0), "");
       for (let depth = 1; depth < model.pages.length; depth++) history.pushState(at(depth), "");
       depthRef.current = model.pages.length - 1;
+    };
+    if (historySetUp.current === "to make") {
+      // A reload starts a new stack on an entry of the stack before it, whose lower entries are still
+      // in the history: back would step through them without moving. So the new stack starts from
+      // the earlier one's first entry, and its own entries replace the rest.
+      const earlier = markOf(history.state);
+      if (earlier && earlier.depth > 0 && history.length > earlier.depth) {
+        historySetUp.current = "rewinding";
+        history.go(-earlier.depth);
+      } else {
+        makeEntries();
+      }
     }
 
     const onPopState = (event: PopStateEvent) => {
+      if (historySetUp.current === "rewinding") {
+        makeEntries();
+        return;
+      }
       const mark = markOf(event.state, stackId);
       if (!mark) return;
       if (mark.depth > depthRef.current) {
@@ -81,7 +98,8 @@ export function PageStack({ routes, initialRoute }: { routes: RouteTable; initia
   }, [model, stackId]);
 
   const sync = (pushedEntries: number) => {
-    for (let i = 0; i < pushedEntries; i++) {
+    // Pages opened while the history is still being set up get their entries with the others.
+    for (let i = 0; historySetUp.current === "made" && i < pushedEntries; i++) {
       depthRef.current++;
       history.pushState({ notesStack: stackId, depth: depthRef.current }, "");
     }
@@ -103,7 +121,7 @@ export function PageStack({ routes, initialRoute }: { routes: RouteTable; initia
     },
     pop: () => {
       // The history entry goes first; its popstate then pops the page.
-      if (model.pages.length > 1) history.back();
+      if (historySetUp.current === "made" && model.pages.length > 1) history.back();
     },
     isTop: () => model.isTop(key),
   });

@@ -7,7 +7,10 @@ function stack(page: Page): Promise<string[]> {
   return page
     .locator(".page")
     .evaluateAll((pages) =>
-      pages.map((p) => `${p.getAttribute("data-route") || "(edit)"}${p.hidden ? "" : " shown"}`),
+      pages.map(
+        (p) =>
+          `${p.getAttribute("data-route") || "(edit)"}${(p as HTMLElement).hidden ? "" : " shown"}`,
+      ),
     );
 }
 

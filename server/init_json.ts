@@ -37,7 +37,7 @@ export function initJson(config: WebConfig, host: string) {
 }
 
 /** A settings failure, in the envelope Google's APIs use. */
-export function settingsErrorBody(problem: RequestProblem) {
+function settingsErrorBody(problem: RequestProblem) {
   const { httpStatus, message } = problem;
   const status =
     httpStatus === 404 ? "NOT_FOUND" : httpStatus >= 500 ? "INTERNAL" : "INVALID_ARGUMENT";

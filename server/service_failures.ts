@@ -20,7 +20,7 @@ const FAILURE_BODY: Record<Service, (problem: RequestProblem) => unknown> = {
   settings: failureIn(settingsEnvelope),
 };
 
-export interface FailureAnswer {
+interface FailureAnswer {
   httpStatus: number;
   contentType: string;
   body: string;
@@ -30,7 +30,7 @@ export interface FailureAnswer {
  * A failure caught before any protocol's own handlers could answer it: JSON in the envelope of the
  * service the request target belongs to, plain text for the app's paths or an unknown target.
  */
-export function failureAnswer(target: string | undefined, problem: RequestProblem): FailureAnswer {
+function failureAnswer(target: string | undefined, problem: RequestProblem): FailureAnswer {
   const protocol = target === undefined ? "app" : protocolOf(target);
   if (protocol === "app") {
     return {

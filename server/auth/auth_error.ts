@@ -33,7 +33,7 @@ export function databaseFaultError(fault: DatabaseFault): AuthError {
 }
 
 /** A failure caught outside the account code (a bad body, a request the parser refused). */
-export function authFailure(problem: RequestProblem): AuthError {
+function authFailure(problem: RequestProblem): AuthError {
   if (problem.httpStatus >= 500)
     return new AuthError("INTERNAL_ERROR", undefined, problem.httpStatus);
   return new AuthError("INVALID_ARGUMENT", problem.message, problem.httpStatus);

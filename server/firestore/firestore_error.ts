@@ -48,7 +48,7 @@ export function firestoreErrorBody(error: FirestoreError) {
 }
 
 /** A failure caught outside the document code (a bad body, a request the parser refused). */
-export function firestoreFailure(problem: RequestProblem): FirestoreError {
+function firestoreFailure(problem: RequestProblem): FirestoreError {
   const { httpStatus, message } = problem;
   const named = (Object.keys(HTTP_STATUS) as FirestoreStatus[]).find(
     (status) => HTTP_STATUS[status] === httpStatus,

@@ -23,7 +23,7 @@ const count = {
   ],
 } as const;
 
-export const structuredQuerySchema = {
+const structuredQuerySchema = {
   type: "object",
   properties: {
     from: {
@@ -59,7 +59,7 @@ export const structuredQuerySchema = {
 
 export type StructuredQueryBody = FromSchema<typeof structuredQuerySchema>;
 
-export const runQueryBody = {
+const runQueryBody = {
   type: "object",
   properties: { structuredQuery: structuredQuerySchema },
   required: ["structuredQuery"],
@@ -110,9 +110,9 @@ const write = {
   ],
 } as const;
 
-export const MAX_WRITES = 500;
+const MAX_WRITES = 500;
 
-export const commitBody = {
+const commitBody = {
   type: "object",
   properties: {
     writes: { type: "array", maxItems: MAX_WRITES, items: write },
@@ -122,7 +122,7 @@ export const commitBody = {
 export type CommitBody = FromSchema<typeof commitBody>;
 export type WriteBody = NonNullable<CommitBody["writes"]>[number];
 
-export const batchGetBody = {
+const batchGetBody = {
   type: "object",
   properties: { documents: { type: "array", minItems: 1, items: { type: "string" } } },
   required: ["documents"],

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "../server/db/sqlite_driver.ts";
 import { injectSender } from "../testing/inject_sender.ts";
 import { startTestServer, type TestServer, tempDataDir } from "../testing/server_launcher.ts";
 import { notesOf, wire } from "../testing/wire_requests.ts";

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import Database from "better-sqlite3";
+import Database from "../server/db/sqlite_driver.ts";
 
 /**
  * Overwrites the head of a table's first B-tree page in the database file, where SQLite keeps

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/open_database.ts";
+import Database from "../db/sqlite_driver.ts";
 import { usersRepository } from "../db/users_repository.ts";
 import { accountService } from "./account_service.ts";
 import { AuthError } from "./auth_error.ts";

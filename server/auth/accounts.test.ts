@@ -203,7 +203,7 @@ describe("account endpoints over raw HTTP", () => {
 
   it("says USER_NOT_FOUND for a valid token whose account is gone", async () => {
     const session = await signUp();
-    const Database = (await import("better-sqlite3")).default;
+    const Database = (await import("../db/sqlite_driver.ts")).default;
     const path = await import("node:path");
     const db = new Database(path.join(server.dataDir, "notes.sqlite"));
     db.prepare("DELETE FROM users WHERE uid = ?").run(session.localId);

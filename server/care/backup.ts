@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import Database from "better-sqlite3";
 import { type Db, damagedPages } from "../db/open_database.ts";
+import Database from "../db/sqlite_driver.ts";
 import { DATA_FILE_MODE } from "../startup/data_dir.ts";
 import { CareError } from "./care_database.ts";
 

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { documentsRepository, listingSql } from "./documents_repository.ts";
 import { migrations } from "./migrations.ts";
 import { DATABASE_FILE, openDatabase } from "./open_database.ts";
+import Database from "./sqlite_driver.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { capturedLog } from "../../testing/captured_log.ts";
 import { damageTablePage } from "../../testing/damaged_database.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { notesOf, type WireRequest, wire } from "../../testing/wire_requests.ts";
 import type { Db } from "./open_database.ts";
+import Database from "./sqlite_driver.ts";
 
 const w = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
 const servers: TestServer[] = [];

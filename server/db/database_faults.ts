@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import Database from "./sqlite_driver.ts";
 
 /** What went wrong with the database itself, as opposed to a request. */
 export type DatabaseFaultKind = "damaged" | "disk-full" | "read-only" | "locked" | "unreadable";

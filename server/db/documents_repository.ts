@@ -1,8 +1,8 @@
-import type Database from "better-sqlite3";
 import type { Fields } from "../firestore/values.ts";
 import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
 import { snapshotReads } from "./snapshot_reads.ts";
+import type Database from "./sqlite_driver.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
 export interface StoredDocument {

@@ -1,5 +1,5 @@
-import Database from "better-sqlite3";
 import type { Db } from "./open_database.ts";
+import Database from "./sqlite_driver.ts";
 
 interface Pending {
   work: () => unknown;

@@ -1,7 +1,7 @@
 import path from "node:path";
-import Database from "better-sqlite3";
 import { canonicalEmail } from "../auth/email_address.ts";
 import { migrations } from "./migrations.ts";
+import Database from "./sqlite_driver.ts";
 
 export type Db = Database.Database;
 

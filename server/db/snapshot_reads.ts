@@ -1,5 +1,5 @@
-import Database from "better-sqlite3";
 import type { Db } from "./open_database.ts";
+import Database from "./sqlite_driver.ts";
 
 /** Connections kept for long reads; a read beyond them waits for one to be given back. */
 const MAX_READERS = 4;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "../db/sqlite_driver.ts";
 import { DATA_FILE_MODE } from "./data_dir.ts";
 import { errnoCode, errnoReason, errnoRemedy, StartupError } from "./startup_error.ts";
 

@@ -116,7 +116,17 @@ export function NoticeHost() {
             content: {
               // The region around it does the announcing; the toolkit's default role would be an alert.
               role: "none",
-              sx: { overflowWrap: "anywhere" },
+              // A notice is one line: a longer text ends in an ellipsis on screen, while the live
+              // region still reads it whole.
+              sx: {
+                flexWrap: "nowrap",
+                "& .MuiSnackbarContent-message": {
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                },
+              },
               ...noticeTestId,
             },
           }}

@@ -13,7 +13,7 @@ import {
 export type Sender = (request: WireRequest) => Promise<WireResponse>;
 
 const BATCH = 100;
-const API_PATH = /^\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1)\//;
+const API_PATH = /^\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1|__)\//;
 
 /** Why an answer breaks the rules for bad input, or undefined when it is a proper refusal or success. */
 export function answerProblem(request: WireRequest, response: WireResponse): string | undefined {

@@ -151,6 +151,20 @@ function setting<K extends Key>(key: K, rest: Omit<Setting<K>, "key">): Setting<
   return { key, ...rest };
 }
 
+type CountKey = {
+  [K in Key]: CommandLineSettings[K] extends number ? K : never;
+}[Key];
+
+/** A limit set by its environment variable as a whole number from 1 to `max`. */
+function limit(key: CountKey, env: string, description: string, max: number): Setting {
+  return setting(key, {
+    env: [env],
+    placeholder: "N",
+    description,
+    parse: (text, source) => wholeNumber(text, source, 1, max),
+  });
+}
+
 /** Every setting, in the order `--help` lists them. */
 export const SETTINGS: readonly Setting[] = [
   setting("host", {
@@ -214,42 +228,42 @@ export const SETTINGS: readonly Setting[] = [
       return n;
     },
   }),
-  setting("hashesPerClient", {
-    env: ["NOTES_HASHES_PER_CLIENT"],
-    placeholder: "N",
-    description: "password hashes one client address may have waiting or running",
-    parse: (text, source) => wholeNumber(text, source, 1, 100_000),
-  }),
-  setting("hashesWaiting", {
-    env: ["NOTES_HASHES_WAITING"],
-    placeholder: "N",
-    description: "password hashes all clients may have waiting or running",
-    parse: (text, source) => wholeNumber(text, source, 1, 100_000),
-  }),
-  setting("signUpsPerHour", {
-    env: ["NOTES_SIGN_UPS_PER_HOUR"],
-    placeholder: "N",
-    description: "new accounts one client address may create in any hour",
-    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
-  }),
-  setting("maxConnections", {
-    env: ["NOTES_MAX_CONNECTIONS"],
-    placeholder: "N",
-    description: "open connections in all; keep it below the open-file limit",
-    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
-  }),
-  setting("connectionsPerClient", {
-    env: ["NOTES_CONNECTIONS_PER_CLIENT"],
-    placeholder: "N",
-    description: "open connections of one client address",
-    parse: (text, source) => wholeNumber(text, source, 1, 1_000_000),
-  }),
-  setting("documentsPerAccount", {
-    env: ["NOTES_NOTES_PER_ACCOUNT"],
-    placeholder: "N",
-    description: "notes one account may store",
-    parse: (text, source) => wholeNumber(text, source, 1, 100_000_000),
-  }),
+  limit(
+    "hashesPerClient",
+    "NOTES_HASHES_PER_CLIENT",
+    "password hashes one client address may have waiting or running",
+    100_000,
+  ),
+  limit(
+    "hashesWaiting",
+    "NOTES_HASHES_WAITING",
+    "password hashes all clients may have waiting or running",
+    100_000,
+  ),
+  limit(
+    "signUpsPerHour",
+    "NOTES_SIGN_UPS_PER_HOUR",
+    "new accounts one client address may create in any hour",
+    1_000_000,
+  ),
+  limit(
+    "maxConnections",
+    "NOTES_MAX_CONNECTIONS",
+    "open connections in all; keep it below the open-file limit",
+    1_000_000,
+  ),
+  limit(
+    "connectionsPerClient",
+    "NOTES_CONNECTIONS_PER_CLIENT",
+    "open connections of one client address",
+    1_000_000,
+  ),
+  limit(
+    "documentsPerAccount",
+    "NOTES_NOTES_PER_ACCOUNT",
+    "notes one account may store",
+    100_000_000,
+  ),
   setting("bytesPerAccount", {
     env: ["NOTES_MB_PER_ACCOUNT"],
     placeholder: "MB",

@@ -127,13 +127,18 @@ describe("the sign-in throttle as sign-in uses it", () => {
 
   it("counts every spelling of one address together", async () => {
     const accounts = service();
-    const email = newEmail();
+    const email = `ren\u00e9.${newEmail()}`;
     await accounts.signUp({ email, password: "right-password" }, "a");
-    for (const spelling of [email.toUpperCase(), email, email.replace(/^p/, "P")]) {
+    // Upper case, and "é" decomposed into "e" and a combining accent (NFD).
+    const spellings = [email.toUpperCase(), email.replace("\u00e9", "e\u0301")];
+    for (const spelling of spellings) {
       expect(
         await outcome(accounts.signInWithPassword({ email: spelling, password: "no" }, "a")),
       ).toBe("INVALID_LOGIN_CREDENTIALS");
     }
+    expect(await outcome(accounts.signInWithPassword({ email, password: "no" }, "a"))).toBe(
+      "INVALID_LOGIN_CREDENTIALS",
+    );
     expect(
       await outcome(accounts.signInWithPassword({ email, password: "right-password" }, "a")),
     ).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");

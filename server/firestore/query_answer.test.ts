@@ -129,6 +129,18 @@ describe("query answers", () => {
     if (before) documents.put(before);
   });
 
+  it("give their snapshot back when the client goes away halfway", async () => {
+    // More abandoned answers than there are snapshot readers: a leak would leave the last waiting.
+    for (let i = 0; i < 6; i++) {
+      const answer = answerTo("big");
+      if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
+      await answer.stream[Symbol.asyncIterator]().next();
+      answer.stream.destroy();
+      await new Promise((resolve) => answer.stream.once("close", resolve));
+    }
+    expect(namesIn((await pieces(answerTo("big"))).join(""))).toEqual(ids);
+  });
+
   it("let other work run between the pieces", async () => {
     let turns = 0;
     let ticking = true;

@@ -62,9 +62,9 @@ test("a notice lifts the add button above itself, lets taps through and goes whi
   await expect(shown).toBeVisible();
   const atRest = (await page.evaluate(() => innerHeight)) - 16;
   // The login text is far longer than the window is wide: on screen it is one line ending in an
-  // ellipsis, while the notice's text (what the live region reads) is whole.
+  // ellipsis (one line is 48 px, two would be 68), while the text the live region reads is whole.
   await expect(shown).toHaveText(/, uid: [A-Za-z0-9]{20,}\)$/);
-  expect((await boxOf(shown)).height).toBeLessThanOrEqual(48);
+  expect((await boxOf(shown)).height).toBeLessThan(56);
 
   const lifted = await settledFabBottom(page);
   const noticeBox = await boxOf(shown);

@@ -1,10 +1,11 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 import {
   addNote,
   button,
   cards,
   field,
+  fillFields,
   logIn,
   newAccount,
   notice,
@@ -14,10 +15,21 @@ import {
 } from "./steps.ts";
 
 export type ScreenName =
-  "sign-up" | "login" | "home-empty" | "add" | "home-notes" | "edit" | "notice";
+  | "sign-up"
+  | "login"
+  | "home-empty"
+  | "add"
+  | "home-notes"
+  | "home-long"
+  | "home-notice"
+  | "edit"
+  | "notice";
 export type ThemeName = "light" | "dark";
 
-/** Called once the screen has settled: its data is shown and no notice is up (but on "notice"). */
+/**
+ * Called once the screen has settled: its data is shown and no notice is up (but on "notice" and
+ * "home-notice", where the notice has come in and the add button has risen above it).
+ */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
 export const everyScreen: readonly ScreenName[] = [
@@ -26,9 +38,22 @@ export const everyScreen: readonly ScreenName[] = [
   "home-empty",
   "add",
   "home-notes",
+  "home-long",
+  "home-notice",
   "edit",
   "notice",
 ];
+
+// Its texts outgrow the card: they scroll above the date and the icons, faded at the foot.
+const longNote = {
+  title: "Packing for the weekend by the sea",
+  description: [
+    "Swimsuits, towels and the big beach umbrella.",
+    "Sun cream for everyone, hats, and the blue cool box with ice packs.",
+    "Books for the rainy afternoon, the card games, chargers for every phone.",
+    "Ask the neighbours to water the plants and take in the post until Monday.",
+  ].join("\n"),
+};
 
 const backgrounds: Record<ThemeName, string> = {
   light: "rgb(255, 255, 255)",
@@ -51,16 +76,55 @@ async function showEmptyFieldsNotice(page: Page): Promise<void> {
   await button(page, "SIGN UP").click();
   const shown = notice(page, "Empty field");
   await expect(shown).toBeVisible();
-  // The notice slides in; it has settled once it stops moving.
+  await settled(shown);
+}
+
+/** Waits until `locator` has stopped moving (a notice slides in, the add button rises). */
+async function settled(locator: Locator): Promise<void> {
   let last = "";
   await expect
     .poll(async () => {
-      const box = JSON.stringify(await shown.boundingBox());
+      const box = JSON.stringify(await locator.boundingBox());
       const still = box === last;
       last = box;
       return still;
     })
     .toBe(true);
+}
+
+const groceries = { title: "Groceries", description: "Milk, eggs and bread\nand apples" };
+
+/**
+ * The long note alone on the home screen (the note becomes it, so the picture does not depend on
+ * the order of two notes), then its deletion's notice with the add button lifted; the note is
+ * added back as it was.
+ */
+async function showLongNoteAndItsDeletion(
+  page: Page,
+  theme: ThemeName,
+  visit: ScreenVisit,
+): Promise<void> {
+  await openEdit(page);
+  await fillFields(page, { title: longNote.title, description: longNote.description });
+  await button(page, "UPDATE").click();
+  await expect(cards(page).filter({ hasText: longNote.title })).toHaveCount(1);
+  await atHome(page, 1);
+  await visit("home-long", theme);
+
+  await button(page, `Delete note ${longNote.title}`).click();
+  await seeNotice(page, "note deleted sucessfully");
+  await atHome(page, 0);
+  const shown = notice(page, "note deleted sucessfully");
+  const add = button(page, "Add note");
+  await settled(shown);
+  await settled(add);
+  const [noticeBox, addBox] = await Promise.all([shown.boundingBox(), add.boundingBox()]);
+  expect((addBox?.y ?? 0) + (addBox?.height ?? 0)).toBeLessThanOrEqual(noticeBox?.y ?? 0);
+  await visit("home-notice", theme);
+  await waitOutNotices(page);
+
+  await addNote(page, groceries.title, groceries.description);
+  await atHome(page, 1);
 }
 
 async function atHome(page: Page, notes: number): Promise<void> {
@@ -111,7 +175,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await visit("add", "light");
   await button(page, "Back").click();
 
-  await addNote(page, "Groceries", "Milk, eggs and bread\nand apples");
+  await addNote(page, groceries.title, groceries.description);
   await atHome(page, 1);
   await visit("home-notes", "light");
 
@@ -119,10 +183,14 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await visit("edit", "light");
   await button(page, "Back").click();
 
+  await showLongNoteAndItsDeletion(page, "light", visit);
+
   await button(page, "Switch to dark theme").click();
   await settledTheme(page, "dark");
   await atHome(page, 1);
   await visit("home-notes", "dark");
+
+  await showLongNoteAndItsDeletion(page, "dark", visit);
 
   await openEdit(page);
   await visit("edit", "dark");

@@ -50,6 +50,8 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           color: ink,
           display: "flex",
           flexDirection: "column",
+          // Keeps the faded last line of long texts clear of the date.
+          gap: "4px",
         }}
       >
         <Box

@@ -61,3 +61,43 @@ it("an answer too large for one piece reaches the SDK whole, in order", async ()
   expect(answer.docs[1234]?.id).toBe("id01234");
   expect(answer.docs.at(-1)?.data().title).toBe("note 2344");
 });
+
+it("a batchGet past its size answers a sentence, not a failure of the server", async () => {
+  const { auth, db } = sdkClient(server.url);
+  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
+  const long = {
+    title: "t",
+    description: "x".repeat(10_000),
+    userId: user.uid,
+    date: "2026-12-20",
+  };
+  const { id } = await addDoc(collection(db, "notes"), long);
+  const name = `projects/demo-notes/databases/(default)/documents/notes/${id}`;
+  const batchGet = async (count: number) => {
+    const response = await fetch(
+      `${server.url}/v1/projects/demo-notes/databases/(default)/documents:batchGet`,
+      {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${await user.getIdToken()}`,
+          "content-type": "text/plain",
+        },
+        body: JSON.stringify({ documents: Array.from({ length: count }, () => name) }),
+      },
+    );
+    return { status: response.status, body: await response.json() };
+  };
+  const most = await batchGet(1000);
+  expect(most.status).toBe(200);
+  expect(most.body).toHaveLength(1000);
+  expect(await batchGet(1001)).toEqual({
+    status: 400,
+    body: {
+      error: {
+        code: 400,
+        message: "batchGet takes at most 1000 document names at a time; ask in smaller batches.",
+        status: "INVALID_ARGUMENT",
+      },
+    },
+  });
+});

@@ -123,6 +123,12 @@ function mergedFields(write: Write, existing: StoredDocument | undefined, now: s
   return fields;
 }
 
+/**
+ * Names one batchGet may ask for. It bounds the answer, which is built whole: a body's worth of
+ * repeated names of one long note would otherwise make a text too long for the runtime.
+ */
+const MAX_BATCH_GET = 1000;
+
 /** What one account may store. */
 export interface Quota {
   documents: number;
@@ -193,6 +199,11 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
       rejectTransactions(body);
       if (body.mask !== undefined) {
         throw invalidArgument('Requests with "mask" are not supported by this server.');
+      }
+      if (body.documents.length > MAX_BATCH_GET) {
+        throw invalidArgument(
+          `batchGet takes at most ${MAX_BATCH_GET} document names at a time; ask in smaller batches.`,
+        );
       }
       const keys = body.documents.map((name) => parseDocumentName(name, db));
       const found = keys.map((key) => documents.get(key.collectionPath, key.docId));

@@ -45,7 +45,7 @@ function ownerOf(fields: Fields): string | null {
 const listColumns =
   "doc_id AS docId, fields AS fieldsJson, create_time AS createTime, update_time AS updateTime";
 
-/** Documents of a collection, of one owner or of all, in id order from a point on. */
+/** Documents of a collection, of one owner or of all, in id order one way or the other. */
 export interface Listing {
   collectionPath: string;
   owner?: string;
@@ -138,10 +138,8 @@ export function documentsRepository(db: Db) {
     },
     /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
     pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
-      return snapshots.pages<ListedDocument>((reader, previous) =>
-        previous === undefined || previous.length > 0
-          ? readPage(reader, listing, previous?.at(-1)?.docId).docs
-          : [],
+      return snapshots.pages<ListedDocument>(
+        (reader, previous) => readPage(reader, listing, previous?.at(-1)?.docId).docs,
       );
     },
     /** What an owner stores, over all collections. */

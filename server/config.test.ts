@@ -114,7 +114,7 @@ describe("parseCommandLine", () => {
       connections: {
         headersTimeoutMs: 10_000,
         requestTimeoutMs: 30_000,
-        keepAliveTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 72_000,
       },
     });
   });

@@ -53,7 +53,11 @@ export interface ConnectionTimeouts {
   requestTimeoutMs: number;
   /** A connection that sends and takes nothing for this long is closed. */
   idleTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this long. */
+  /**
+   * A kept-alive connection with no request is closed after this long: longer than the minute
+   * for which reverse proxies keep an idle connection to their backend, so that a proxy never
+   * sends a request down a connection the server is just closing.
+   */
   keepAliveTimeoutMs: number;
 }
 
@@ -94,7 +98,7 @@ export const defaultSettings: ServerSettings = {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5_000,
+    keepAliveTimeoutMs: 72_000,
   },
   maxConnections: 500,
   connectionsPerClient: 50,

@@ -54,7 +54,7 @@ describe("connection limits", () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
-      keepAliveTimeoutMs: 5_000,
+      keepAliveTimeoutMs: 72_000,
     });
     expect(http.maxConnections).toBe(500);
   });

@@ -5,7 +5,7 @@ import { measureBundle } from "./lib/bundle_size.ts";
 import { type Figure, kb } from "./lib/figures.ts";
 import type { SectionResult } from "./lib/section.ts";
 
-const INITIAL_LIMIT = 200_000;
+const INITIAL_LIMIT = 150_000;
 
 export async function sizeBench(): Promise<SectionResult> {
   const distDir = path.join(repoRoot, "dist");

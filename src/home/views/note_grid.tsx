@@ -16,14 +16,14 @@ export interface NoteGridProps {
 type Rect = { width: number; height: number };
 
 /**
- * Reports the box's size whenever it changes, the first time once the browser has laid the page out.
- * Reading it as the page is first built (as the virtualizer's own observer does) would force a layout
- * of the whole page in the middle of building it, hidden pages included.
+ * Reports the box's size now and whenever it changes. A box on a hidden page (the home page beneath
+ * the first screen) has no size to read, and reading it would force a layout of the whole window in
+ * the middle of building it: there the first size comes from the browser's own layout.
  */
 function observeBoxSize(box: HTMLElement, report: (rect: Rect) => void): () => void {
-  const observer = new ResizeObserver(() =>
-    report({ width: box.clientWidth, height: box.clientHeight }),
-  );
+  const read = () => report({ width: box.clientWidth, height: box.clientHeight });
+  if (!box.closest("[hidden]")) read();
+  const observer = new ResizeObserver(read);
   observer.observe(box);
   return () => observer.disconnect();
 }

@@ -1,7 +1,7 @@
 import type { Fields } from "../firestore/values.ts";
 import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
-import { snapshotReads } from "./snapshot_reads.ts";
+import { type SnapshotLimits, snapshotReads } from "./snapshot_reads.ts";
 import type Database from "./sqlite_driver.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
@@ -106,9 +106,12 @@ export interface Usage {
   bytes: number;
 }
 
-export function documentsRepository(db: Db) {
+/** Long enough to send 50 MB at half a megabyte a second. */
+const DEFAULT_SNAPSHOT_LIMITS: SnapshotLimits = { maxHoldMs: 120_000 };
+
+export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LIMITS) {
   const inGroupedCommit = groupedCommits(db);
-  const snapshots = snapshotReads(db);
+  const snapshots = snapshotReads(db, snapshotLimits);
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );

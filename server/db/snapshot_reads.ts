@@ -4,13 +4,30 @@ import Database from "./sqlite_driver.ts";
 /** Connections kept for long reads; a read beyond them waits for one to be given back. */
 const MAX_READERS = 4;
 
+export interface SnapshotLimits {
+  /**
+   * How long one read may hold its snapshot, waiting for a reader included. A snapshot keeps the
+   * WAL from being checkpointed past it, so a client taking a large answer a byte at a time must
+   * not hold one for ever.
+   */
+  maxHoldMs: number;
+  now?: () => number;
+}
+
+/** A snapshot read that went on past its time; what it read so far is all it gets. */
+export class SnapshotExpiredError extends Error {
+  constructor(maxHoldMs: number) {
+    super(`A read of the database held its snapshot for more than ${maxHoldMs / 1000} s.`);
+  }
+}
+
 /**
  * Reads that take many turns of the event loop, so that a large answer never holds up other
  * requests, yet still see one state of the database: each runs in a read transaction of its own
  * on a separate read-only connection, which WAL mode lets go on beside the writes of the main
  * connection. Writes made meanwhile are not seen, as in a snapshot.
  */
-export function snapshotReads(db: Db) {
+export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLimits) {
   const idle: Db[] = [];
   const waiting: ((reader: Db) => void)[] = [];
   let open = 0;
@@ -46,11 +63,13 @@ export function snapshotReads(db: Db) {
      * reader connection and the previous page, and returns an empty page at the end.
      */
     async *pages<T>(readPage: (reader: Db, previous: T[] | undefined) => T[]): AsyncGenerator<T[]> {
+      const started = now();
       const reader = await acquire();
       try {
         reader.exec("BEGIN");
         let page: T[] | undefined;
         for (;;) {
+          if (now() - started > maxHoldMs) throw new SnapshotExpiredError(maxHoldMs);
           page = readPage(reader, page);
           if (page.length === 0) return;
           yield page;

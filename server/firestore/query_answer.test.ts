@@ -4,13 +4,15 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { documentsRepository } from "../db/documents_repository.ts";
 import { openDatabase } from "../db/open_database.ts";
+import { SnapshotExpiredError } from "../db/snapshot_reads.ts";
 import { JsonStream, JsonText, queryAnswer } from "./query_answer.ts";
 import { parseStructuredQuery } from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-answers-"));
 const db = openDatabase(dir);
-const documents = documentsRepository(db);
+let clock = 0;
+const documents = documentsRepository(db, { maxHoldMs: 60_000, now: () => clock });
 afterAll(() => {
   documents.close();
   db.close();
@@ -138,6 +140,16 @@ describe("query answers", () => {
       answer.stream.destroy();
       await new Promise((resolve) => answer.stream.once("close", resolve));
     }
+    expect(namesIn((await pieces(answerTo("big"))).join(""))).toEqual(ids);
+  });
+
+  it("are cut off when a client takes longer than its snapshot may be held", async () => {
+    const answer = answerTo("big");
+    if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
+    const iterator = answer.stream[Symbol.asyncIterator]();
+    await iterator.next();
+    clock += 60_001;
+    await expect(iterator.next()).rejects.toThrow(SnapshotExpiredError);
     expect(namesIn((await pieces(answerTo("big"))).join(""))).toEqual(ids);
   });
 

@@ -18,10 +18,10 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startDev(args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/dev.ts", ...args], {
+function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", program, ...args], {
     cwd: root,
-    env: { ...process.env, NOTES_SCRYPT_N: "1024" },
+    env: { ...process.env, NOTES_SCRYPT_N: "1024", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.push(child);
@@ -81,5 +81,18 @@ describe("npm run dev", () => {
       /npm run dev: the backend could not start \(exit code 1; the reason is above\)\. Vite was not started\.\n$/,
     );
     expect(stdout).not.toContain("VITE");
+  });
+
+  it("has Vite alone say what to run when no backend answers its hand-over", async () => {
+    const vite = startDev(["--port", "0"], "node_modules/vite/bin/vite.js", {
+      NOTES_BACKEND_URL: "http://127.0.0.1:9",
+    });
+    const viteUrl = (await vite.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+    const answer = await fetch(new URL("__/firebase/init.json", viteUrl));
+    expect(answer.status).toBe(502);
+    const told =
+      'The local backend at http://127.0.0.1:9 is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.';
+    expect(await answer.text()).toBe(told);
+    expect(vite.output().stderr).toContain(told);
   });
 });

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { stripVTControlCharacters } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDataDir } from "../testing/server_launcher.ts";
 
@@ -37,7 +38,8 @@ function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.Proces
   const waitFor = (pattern: RegExp) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
       const look = () => {
-        const match = pattern.exec(stdout);
+        // Vite colours its banner when CI is set, even into a pipe.
+        const match = pattern.exec(stripVTControlCharacters(stdout));
         if (match) resolve(match);
         else if (child.exitCode !== null) reject(new Error(`dev stopped: ${stderr}`));
         else setTimeout(look, 50);

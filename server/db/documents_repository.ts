@@ -54,7 +54,7 @@ export interface Listing {
 
 /** Rows and stored bytes in one page of a listing: a page is read and answered in a few ms. */
 const PAGE_ROWS = 1000;
-const PAGE_BYTES = 256 * 1024;
+const PAGE_BYTES = 128 * 1024;
 
 /**
  * One page of a listing, after the id `after` when given. Owner listings use the index on

@@ -142,6 +142,7 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
     pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
       return snapshots.pages<ListedDocument>(
+        listing.owner ?? "",
         (reader, previous) => readPage(reader, listing, previous?.at(-1)?.docId).docs,
       );
     },

@@ -3,6 +3,8 @@ import Database from "./sqlite_driver.ts";
 
 /** Connections kept for long reads; a read beyond them waits for one to be given back. */
 const MAX_READERS = 4;
+/** Readers one owner's reads may hold at once, so one account cannot take them all. */
+const READERS_PER_OWNER = 2;
 
 export interface SnapshotLimits {
   /**
@@ -29,29 +31,43 @@ export class SnapshotExpiredError extends Error {
  */
 export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLimits) {
   const idle: Db[] = [];
-  const waiting: ((reader: Db) => void)[] = [];
+  const waiting: { owner: string; resolve: (reader: Db) => void }[] = [];
+  const heldBy = new Map<string, number>();
   let open = 0;
   let closed = false;
 
-  async function acquire(): Promise<Db> {
-    const reader = idle.pop();
-    if (reader) return reader;
-    if (open < MAX_READERS) {
-      open += 1;
-      try {
-        return new Database(db.name, { readonly: true, fileMustExist: true });
-      } catch (error) {
-        open -= 1;
-        throw error;
-      }
-    }
-    return new Promise((resolve) => waiting.push(resolve));
+  const holds = (owner: string) => heldBy.get(owner) ?? 0;
+  function hold(owner: string, reader: Db): Db {
+    heldBy.set(owner, holds(owner) + 1);
+    return reader;
   }
 
-  function release(reader: Db): void {
-    const next = waiting.shift();
-    if (next) next(reader);
-    else if (closed) {
+  async function acquire(owner: string): Promise<Db> {
+    if (holds(owner) < READERS_PER_OWNER) {
+      const reader = idle.pop();
+      if (reader) return hold(owner, reader);
+      if (open < MAX_READERS) {
+        open += 1;
+        try {
+          return hold(owner, new Database(db.name, { readonly: true, fileMustExist: true }));
+        } catch (error) {
+          open -= 1;
+          throw error;
+        }
+      }
+    }
+    return new Promise((resolve) => waiting.push({ owner, resolve }));
+  }
+
+  function release(owner: string, reader: Db): void {
+    const left = holds(owner) - 1;
+    if (left === 0) heldBy.delete(owner);
+    else heldBy.set(owner, left);
+    const next = waiting.findIndex((waiter) => holds(waiter.owner) < READERS_PER_OWNER);
+    if (next !== -1) {
+      const [waiter] = waiting.splice(next, 1);
+      waiter?.resolve(hold(waiter.owner, reader));
+    } else if (closed) {
       reader.close();
       open -= 1;
     } else idle.push(reader);
@@ -59,12 +75,16 @@ export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLim
 
   return {
     /**
-     * Yields what `readPage` reads, page after page, from one snapshot. `readPage` gets the
-     * reader connection and the previous page, and returns an empty page at the end.
+     * Yields what `readPage` reads, page after page, from one snapshot taken for `owner`.
+     * `readPage` gets the reader connection and the previous page, and returns an empty page at
+     * the end.
      */
-    async *pages<T>(readPage: (reader: Db, previous: T[] | undefined) => T[]): AsyncGenerator<T[]> {
+    async *pages<T>(
+      owner: string,
+      readPage: (reader: Db, previous: T[] | undefined) => T[],
+    ): AsyncGenerator<T[]> {
       const started = now();
-      const reader = await acquire();
+      const reader = await acquire(owner);
       try {
         reader.exec("BEGIN");
         let page: T[] | undefined;
@@ -76,7 +96,7 @@ export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLim
         }
       } finally {
         if (reader.inTransaction) reader.exec("COMMIT");
-        release(reader);
+        release(owner, reader);
       }
     },
 

@@ -35,6 +35,15 @@ db.transaction(() => {
       updateTime: 2,
     });
   }
+  for (let i = 0; i < 1500; i++) {
+    documents.put({
+      collectionPath: "notes",
+      docId: `m${i}`,
+      fields: { userId: { stringValue: "big too" } },
+      createTime: 1,
+      updateTime: 2,
+    });
+  }
   documents.put({
     collectionPath: "notes",
     docId: "other",
@@ -151,6 +160,30 @@ describe("query answers", () => {
     clock += 60_001;
     await expect(iterator.next()).rejects.toThrow(SnapshotExpiredError);
     expect(namesIn((await pieces(answerTo("big"))).join(""))).toEqual(ids);
+  });
+
+  it("take at most two of the snapshot readers for one account, leaving others theirs", async () => {
+    const opened = (owner: string) => {
+      const answer = answerTo(owner);
+      if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
+      let first = false;
+      const iterator = answer.stream[Symbol.asyncIterator]();
+      const firstPiece = iterator.next().then(() => {
+        first = true;
+      });
+      return { answer, iterator, firstPiece, hasFirst: () => first };
+    };
+    const [a1, a2, a3] = [opened("big"), opened("big"), opened("big")];
+    const other = opened("big too");
+    try {
+      await Promise.all([a1.firstPiece, a2.firstPiece, other.firstPiece]);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(a3.hasFirst()).toBe(false);
+      for (let next = await a1.iterator.next(); !next.done; next = await a1.iterator.next()) {}
+      await a3.firstPiece;
+    } finally {
+      for (const { answer } of [a1, a2, a3, other]) answer.stream.destroy();
+    }
   });
 
   it("let other work run between the pieces", async () => {

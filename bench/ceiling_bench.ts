@@ -82,6 +82,8 @@ export async function ceilingBench(): Promise<SectionResult> {
     dataDir: tempDataDir("notes-ceiling-"),
     distDir: defaultSettings.distDir,
     addRoutes: bareRoutes(bodies),
+    // One account takes every add of the commit run, far more notes than anyone keeps.
+    documentsPerAccount: 10_000_000,
   });
   try {
     const w = await wireFor(server.url);

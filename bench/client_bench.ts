@@ -49,7 +49,11 @@ export async function clientBench(): Promise<SectionResult> {
     distDir: defaultSettings.distDir,
     addRoutes(app) {
       app.get("/bench/empty.html", (_request, reply) => reply.type("text/html").send(EMPTY_PAGE));
-      app.get("/bench/floor.html", (_request, reply) => reply.type("text/html").send(floor.html));
+      // The copy keeps the style attributes that the app sets through the DOM; the policy that
+      // refuses them in markup is about the app's pages, not this still picture of one.
+      app.get("/bench/floor.html", (_request, reply) =>
+        reply.removeHeader("Content-Security-Policy").type("text/html").send(floor.html),
+      );
     },
   });
   const { dataDir } = server;

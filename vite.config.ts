@@ -109,7 +109,7 @@ export default defineConfig({
           environment: "jsdom",
           env: { TZ: testTimeZone },
           include: ["src/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["testing/app_test_setup.ts"],
         },
       },
       {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { localDate } from "./local_date.ts";
-import { isBlank, trimText } from "./trim.ts";
+import { trimText } from "./trim.ts";
 import { utcTimeText } from "./utc_time.ts";
 
 describe("trimText", () => {
@@ -30,12 +30,6 @@ describe("trimText", () => {
     ["mongolian vowel separator", "\u180E"],
   ])("keeps characters outside the set (%s)", (_name, ch) => {
     expect(trimText(`${ch}x${ch}`)).toBe(`${ch}x${ch}`);
-  });
-
-  it("tells blank texts", () => {
-    expect(isBlank(" \u3000\n")).toBe(true);
-    expect(isBlank("")).toBe(true);
-    expect(isBlank(" . ")).toBe(false);
   });
 });
 

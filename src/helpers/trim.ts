@@ -7,7 +7,3 @@ const ENDS = new RegExp(`^[${WHITE_SPACE}]+|[${WHITE_SPACE}]+$`, "g");
 export function trimText(text: string): string {
   return text.replace(ENDS, "");
 }
-
-export function isBlank(text: string): boolean {
-  return trimText(text) === "";
-}

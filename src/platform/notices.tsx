@@ -21,7 +21,7 @@ export function showNotice(text: string): void {
  * How far a floating button at the window's foot has to rise to clear the visible notice: the notice's
  * height while it is shown, 0 once it starts to leave (so the button settles back with it).
  */
-export function useNoticeClearance(): number {
+function useNoticeClearance(): number {
   return useSyncExternalStore(queue.subscribe, () => queue.clearance);
 }
 

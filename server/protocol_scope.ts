@@ -5,6 +5,7 @@ import type {
   HTTPMethods,
   RouteHandlerMethod,
 } from "fastify";
+import { type DatabaseFault, databaseFault } from "./db/database_faults.ts";
 import { INTERNAL_PROBLEM, type RequestProblem, requestProblem } from "./request_errors.ts";
 
 /** How one protocol answers every failure: its own errors, and the one JSON body they are sent as. */
@@ -17,6 +18,21 @@ export interface Envelope<E> {
   failure(problem: RequestProblem): E;
   notFound(path: string): E;
   answer(error: E): { httpStatus: number; body: unknown };
+}
+
+/**
+ * An envelope's `own` for a protocol with a typed error: its errors pass as they are, and a fault
+ * of the database becomes the protocol's error for it; anything else is not the protocol's own.
+ */
+export function ownErrors<E>(
+  errorClass: abstract new (...args: never[]) => E,
+  faultError: (fault: DatabaseFault) => E,
+): (error: unknown) => E | undefined {
+  return (error) => {
+    if (error instanceof errorClass) return error;
+    const fault = databaseFault(error);
+    return fault && faultError(fault);
+  };
 }
 
 export function sendInEnvelope<E>(reply: FastifyReply, envelope: Envelope<E>, error: E) {

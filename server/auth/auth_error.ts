@@ -1,5 +1,5 @@
-import { type DatabaseFault, databaseFault, faultUserMessage } from "../db/database_faults.ts";
-import type { Envelope } from "../protocol_scope.ts";
+import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
+import { type Envelope, ownErrors } from "../protocol_scope.ts";
 import type { RequestProblem } from "../request_errors.ts";
 
 /** An Identity Toolkit / Secure Token failure: the SDK reads `CODE` or `CODE : detail`. */
@@ -42,11 +42,7 @@ function authFailure(problem: RequestProblem): AuthError {
 /** Every account failure, as the Identity Toolkit and Secure Token endpoints answer it. */
 export const accountsEnvelope: Envelope<AuthError> = {
   label: "account request",
-  own(error) {
-    if (error instanceof AuthError) return error;
-    const fault = databaseFault(error);
-    return fault && databaseFaultError(fault);
-  },
+  own: ownErrors(AuthError, databaseFaultError),
   failure: authFailure,
   notFound: () => new AuthError("NOT_FOUND", "This account operation does not exist", 404),
   answer: (error) => ({ httpStatus: error.httpStatus, body: authErrorBody(error) }),

@@ -1,6 +1,6 @@
-import { type DatabaseFault, databaseFault, faultUserMessage } from "../db/database_faults.ts";
+import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
 import { googleErrorBody } from "../google_error.ts";
-import type { Envelope } from "../protocol_scope.ts";
+import { type Envelope, ownErrors } from "../protocol_scope.ts";
 import type { RequestProblem } from "../request_errors.ts";
 
 /** Canonical RPC status names with the HTTP status the lite SDK maps to the intended error code. */
@@ -75,11 +75,7 @@ export function databaseFaultError(fault: DatabaseFault): FirestoreError {
 /** Every document failure, as the Firestore endpoints answer it. */
 export const documentsEnvelope: Envelope<FirestoreError> = {
   label: "document request",
-  own(error) {
-    if (error instanceof FirestoreError) return error;
-    const fault = databaseFault(error);
-    return fault && databaseFaultError(fault);
-  },
+  own: ownErrors(FirestoreError, databaseFaultError),
   failure: firestoreFailure,
   notFound: (path) =>
     new FirestoreError("NOT_FOUND", `There is no Firestore operation at ${path}.`),

@@ -1,5 +1,11 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type { FastifyInstance } from "fastify";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import { clientAddress } from "../client_address.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { answerInEnvelope } from "../protocol_scope.ts";
@@ -39,59 +45,73 @@ const tokenBody = {
   properties: { grant_type: { type: "string" }, refresh_token: { type: "string" } },
 } as const;
 
+/** A scope whose route handlers see their bodies typed by the route's schema. */
+type AccountScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
+/** Registers one account prefix, every failure below it answered in the accounts' envelope. */
+async function accountScope(
+  app: FastifyInstance,
+  prefix: string,
+  routes: (scope: AccountScope) => void,
+): Promise<void> {
+  await app.register(
+    async (scope) => {
+      answerInEnvelope(scope, accountsEnvelope);
+      routes(scope.withTypeProvider<JsonSchemaToTsProvider>());
+    },
+    { prefix },
+  );
+}
+
 /** The account protocols: Identity Toolkit and Secure Token, each under its own prefix. */
 export async function authRoutes(app: FastifyInstance, opts: { accounts: AccountService }) {
   const { accounts } = opts;
   const [identityToolkit, secureToken] = PROTOCOL_PREFIXES.accounts;
 
-  await app.register(
-    async (untyped) => {
-      answerInEnvelope(untyped, accountsEnvelope);
-      const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
-      // Fastify reads ":name" as a parameter; "::" is a literal colon.
-      scope.post(
-        "/v1/accounts::signUp",
-        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
-        (request) => accounts.signUp(request.body, clientAddress(request.ip)),
-      );
-      scope.post(
-        "/v1/accounts::signInWithPassword",
-        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
-        (request) => accounts.signInWithPassword(request.body, clientAddress(request.ip)),
-      );
-      scope.post(
-        "/v1/accounts::lookup",
-        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: idTokenBody } },
-        (request) => accounts.lookup(request.body),
-      );
-      scope.post(
-        "/v1/accounts::update",
-        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: updateBody } },
-        (request) => accounts.update(request.body),
-      );
-    },
-    { prefix: identityToolkit },
-  );
+  await accountScope(app, identityToolkit, (scope) => {
+    // Fastify reads ":name" as a parameter; "::" is a literal colon.
+    scope.post(
+      "/v1/accounts::signUp",
+      { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
+      (request) => accounts.signUp(request.body, clientAddress(request.ip)),
+    );
+    scope.post(
+      "/v1/accounts::signInWithPassword",
+      { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
+      (request) => accounts.signInWithPassword(request.body, clientAddress(request.ip)),
+    );
+    scope.post(
+      "/v1/accounts::lookup",
+      { bodyLimit: AUTH_BODY_LIMIT, schema: { body: idTokenBody } },
+      (request) => accounts.lookup(request.body),
+    );
+    scope.post(
+      "/v1/accounts::update",
+      { bodyLimit: AUTH_BODY_LIMIT, schema: { body: updateBody } },
+      (request) => accounts.update(request.body),
+    );
+  });
 
-  await app.register(
-    async (untyped) => {
-      answerInEnvelope(untyped, accountsEnvelope);
-      const scope = untyped.withTypeProvider<JsonSchemaToTsProvider>();
-      // Only the token endpoint takes a form, as the SDK sends it: a form is the one body another
-      // site's page may post here without asking first, and it cannot sign anyone up or in.
-      scope.addContentTypeParser(
-        "application/x-www-form-urlencoded",
-        { parseAs: "string" },
-        (_request, body, done) => {
-          done(null, Object.fromEntries(new URLSearchParams(body as string)));
-        },
-      );
-      scope.post(
-        "/v1/token",
-        { bodyLimit: AUTH_BODY_LIMIT, schema: { body: tokenBody } },
-        (request) => accounts.refresh(request.body),
-      );
-    },
-    { prefix: secureToken },
-  );
+  await accountScope(app, secureToken, (scope) => {
+    // Only the token endpoint takes a form, as the SDK sends it: a form is the one body another
+    // site's page may post here without asking first, and it cannot sign anyone up or in.
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
+    scope.post(
+      "/v1/token",
+      { bodyLimit: AUTH_BODY_LIMIT, schema: { body: tokenBody } },
+      (request) => accounts.refresh(request.body),
+    );
+  });
 }

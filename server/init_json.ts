@@ -11,7 +11,7 @@ const HOST_HEADER =
  * The host:port the SDK should call back, taken from the Host header so a phone that reached the
  * server by its LAN address keeps using it. Undefined when the header is not a plain host.
  */
-export function emulatorHost(hostHeader: string | undefined): string | undefined {
+function emulatorHost(hostHeader: string | undefined): string | undefined {
   if (hostHeader === undefined || hostHeader.length > 255) return undefined;
   const match = HOST_HEADER.exec(hostHeader);
   if (!match) return undefined;
@@ -26,7 +26,7 @@ export interface WebConfig {
   appId: string;
 }
 
-export function initJson(config: WebConfig, host: string) {
+function initJson(config: WebConfig, host: string) {
   return {
     apiKey: config.apiKey,
     authDomain: host,

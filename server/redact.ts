@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 const SECRET_QUERY_KEYS = /^(key|token|id_?token|refresh_?token|password|access_?token)$/i;
 
 /** The URL as it may be logged: values of secret-looking query parameters replaced. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const question = url.indexOf("?");
   if (question === -1) return url;
   const params = new URLSearchParams(url.slice(question + 1));

@@ -1,37 +1,30 @@
 import type { FastifyInstance } from "fastify";
 
-/** Where the SDK calls a real project: Authentication's two services and Firestore. */
-export const FIREBASE_API_ORIGINS = [
-  "https://identitytoolkit.googleapis.com",
-  "https://securetoken.googleapis.com",
-  "https://firestore.googleapis.com",
-] as const;
-
 /**
  * The content security policy of every page: the app's own scripts, styles, images, manifest and
- * service worker, and calls to `connectTo` (its own origin, plus any service hosts the settings
- * name elsewhere). MUI styles through emotion, which adds <style> elements while the app runs, so
- * those may be inline; style attributes may not (React sets styles through the DOM, not as markup).
+ * service worker, and calls to its own origin only (Hosting's copy in firebase.json adds the
+ * Firebase service hosts). MUI styles through emotion, which adds <style> elements while the app
+ * runs, so those may be inline; style attributes may not (React sets styles through the DOM, not
+ * as markup).
  */
-export function contentSecurityPolicy(connectTo: readonly string[] = []): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "style-src-elem 'self' 'unsafe-inline'",
-    "style-src-attr 'none'",
-    "img-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    `connect-src ${["'self'", ...connectTo].join(" ")}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-elem 'self' 'unsafe-inline'",
+  "style-src-attr 'none'",
+  "img-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
-/** The companions of the policy, the same on every answer. */
+/** The policy and its companions, the same on every answer. */
 export const SECURITY_HEADERS = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
   // The origin still goes with cross-origin calls, which keeps referrer-restricted API keys working.
   "Referrer-Policy": "strict-origin-when-cross-origin",
@@ -40,10 +33,9 @@ export const SECURITY_HEADERS = {
   "X-Frame-Options": "DENY",
 } as const;
 
-/** Every answer of the local backend carries the headers; its settings name only its own origin. */
+/** Every answer of the local backend carries the headers. */
 export function addSecurityHeaders(app: FastifyInstance): void {
-  const headers = { ...SECURITY_HEADERS, "Content-Security-Policy": contentSecurityPolicy() };
   app.addHook("onRequest", async (_request, reply) => {
-    reply.headers(headers);
+    reply.headers(SECURITY_HEADERS);
   });
 }

@@ -7,7 +7,7 @@ import { settingsEnvelope } from "./init_json.ts";
 import { protocolOf, type Service } from "./protocol_paths.ts";
 import type { Envelope } from "./protocol_scope.ts";
 import { parserProblem, type RequestProblem } from "./request_errors.ts";
-import { contentSecurityPolicy, SECURITY_HEADERS } from "./security_headers.ts";
+import { SECURITY_HEADERS } from "./security_headers.ts";
 
 function failureIn<E>(envelope: Envelope<E>) {
   return (problem: RequestProblem) => envelope.answer(envelope.failure(problem)).body;
@@ -52,10 +52,7 @@ export function sendFailure(reply: FastifyReply, target: string, problem: Reques
 }
 
 /** An answer written straight to the socket carries the headers every other answer does. */
-const RAW_ANSWER_HEADERS = Object.entries({
-  ...SECURITY_HEADERS,
-  "Content-Security-Policy": contentSecurityPolicy(),
-})
+const RAW_ANSWER_HEADERS = Object.entries(SECURITY_HEADERS)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join("");
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 
 /** Where Debian's google-cloud-cli-firestore-emulator package puts the emulator. */
-export const FIRESTORE_EMULATOR_JAR =
+const FIRESTORE_EMULATOR_JAR =
   "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 
 const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";

@@ -8,7 +8,7 @@ import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { RateLimit } from "./rate_limit.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 /**
  * The last refresh time is kept to this precision: a refresh within it of the stored time would

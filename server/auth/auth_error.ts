@@ -13,7 +13,7 @@ export class AuthError extends Error {
   }
 }
 
-export function authErrorBody(error: AuthError) {
+function authErrorBody(error: AuthError) {
   return {
     error: {
       code: error.httpStatus,

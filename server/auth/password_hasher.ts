@@ -19,13 +19,13 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
 }
 
 /** Stored form: `scrypt$N$r$p$<salt base64>$<hash base64>`, so the cost can change later. */
-export async function hashPassword(password: string, n: number): Promise<string> {
+async function hashPassword(password: string, n: number): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, n, R, P);
   return ["scrypt", n, R, P, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64");

@@ -33,7 +33,7 @@ export class FirestoreError extends Error {
   }
 }
 
-export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
+const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
 
 export function permissionDenied(): FirestoreError {
   return new FirestoreError("PERMISSION_DENIED", PERMISSION_DENIED_MESSAGE);
@@ -43,7 +43,7 @@ export function invalidArgument(message: string): FirestoreError {
   return new FirestoreError("INVALID_ARGUMENT", message);
 }
 
-export function firestoreErrorBody(error: FirestoreError) {
+function firestoreErrorBody(error: FirestoreError) {
   return googleErrorBody(error.httpStatus, error.message, error.status);
 }
 

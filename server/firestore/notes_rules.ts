@@ -4,7 +4,7 @@ import type { Fields } from "./values.ts";
  * The access rules, the same as the shipped firestore.rules: only the collection "notes", only
  * documents whose "userId" is the caller's own uid, and only well-formed note documents.
  */
-export const NOTES_COLLECTION = "notes";
+const NOTES_COLLECTION = "notes";
 
 /** Longest allowed text of each note field, in UTF-16 code units as the rules' size() counts. */
 export const NOTE_FIELD_LIMITS = {
@@ -26,7 +26,7 @@ function textOf(fields: Fields, name: string): string | undefined {
   return value && "stringValue" in value ? value.stringValue : undefined;
 }
 
-export function isValidNote(fields: Fields): boolean {
+function isValidNote(fields: Fields): boolean {
   const names = Object.keys(fields);
   const expected = Object.keys(NOTE_FIELD_LIMITS);
   if (names.length !== expected.length) return false;

@@ -23,7 +23,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name === "" || /^__.*__$/.test(name) || Buffer.byteLength(name) > 1500) {
     throw invalidArgument(`The field name "${name}" at ${where} is not allowed.`);
   }
@@ -161,7 +161,7 @@ export function sameTypeClass(a: Value, b: Value): boolean {
   return typeRank(a) === typeRank(b);
 }
 
-export function numberOf(value: Value): number | undefined {
+function numberOf(value: Value): number | undefined {
   if ("integerValue" in value) return Number(value.integerValue);
   if ("doubleValue" in value) return Number(value.doubleValue);
   return undefined;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errnoCode, errnoReason, errnoRemedy, StartupError } from "./startup_error.ts";
 
-export const DATA_DIR_MODE = 0o700;
+const DATA_DIR_MODE = 0o700;
 export const DATA_FILE_MODE = 0o600;
 
 /** A permission change made at start, for the log: what it was and what it is now. */

@@ -4,7 +4,7 @@ import Database from "../db/sqlite_driver.ts";
 import { DATA_FILE_MODE } from "./data_dir.ts";
 import { errnoCode, errnoReason, errnoRemedy, StartupError } from "./startup_error.ts";
 
-export const LOCK_FILE = "server.lock";
+const LOCK_FILE = "server.lock";
 
 export interface DataDirLock {
   release(): void;

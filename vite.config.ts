@@ -50,23 +50,23 @@ export default defineConfig({
         theme_color: lightBackground,
         background_color: lightBackground,
         icons: [
-          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },
           {
-            src: "icons/maskable-192.png",
+            src: "icons/maskable_192.png",
             sizes: "192x192",
             type: "image/png",
             purpose: "maskable",
           },
           {
-            src: "icons/maskable-512.png",
+            src: "icons/maskable_512.png",
             sizes: "512x512",
             type: "image/png",
             purpose: "maskable",
           },
         ],
       },
-      includeAssets: ["icons/icon.svg", "icons/apple-touch-icon-180.png"],
+      includeAssets: ["icons/icon.svg", "icons/apple_touch_icon_180.png"],
       workbox: {
         // The app shell only: the connection settings and every service answer always go to the network.
         globPatterns: ["**/*.{js,css,html}"],

@@ -15,31 +15,31 @@ import {
 } from "./steps.ts";
 
 export type ScreenName =
-  | "sign-up"
+  | "sign_up"
   | "login"
-  | "home-empty"
+  | "home_empty"
   | "add"
-  | "home-notes"
-  | "home-long"
-  | "home-notice"
+  | "home_notes"
+  | "home_long"
+  | "home_notice"
   | "edit"
   | "notice";
 export type ThemeName = "light" | "dark";
 
 /**
  * Called once the screen has settled: its data is shown and no notice is up (but on "notice" and
- * "home-notice", where the notice has come in and the add button has risen above it).
+ * "home_notice", where the notice has come in and the add button has risen above it).
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
 export const everyScreen: readonly ScreenName[] = [
-  "sign-up",
+  "sign_up",
   "login",
-  "home-empty",
+  "home_empty",
   "add",
-  "home-notes",
-  "home-long",
-  "home-notice",
+  "home_notes",
+  "home_long",
+  "home_notice",
   "edit",
   "notice",
 ];
@@ -109,7 +109,7 @@ async function showLongNoteAndItsDeletion(
   await button(page, "UPDATE").click();
   await expect(cards(page).filter({ hasText: longNote.title })).toHaveCount(1);
   await atHome(page, 1);
-  await visit("home-long", theme);
+  await visit("home_long", theme);
 
   await button(page, `Delete note ${longNote.title}`).click();
   await seeNotice(page, "note deleted sucessfully");
@@ -120,7 +120,7 @@ async function showLongNoteAndItsDeletion(
   await settled(add);
   const [noticeBox, addBox] = await Promise.all([shown.boundingBox(), add.boundingBox()]);
   expect((addBox?.y ?? 0) + (addBox?.height ?? 0)).toBeLessThanOrEqual(noticeBox?.y ?? 0);
-  await visit("home-notice", theme);
+  await visit("home_notice", theme);
   await waitOutNotices(page);
 
   await addNote(page, groceries.title, groceries.description);
@@ -154,7 +154,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
 
   await expect(button(page, "SIGN UP")).toBeVisible();
   await settledTheme(page, "light");
-  await visit("sign-up", "light");
+  await visit("sign_up", "light");
 
   await showEmptyFieldsNotice(page);
   await visit("notice", "light");
@@ -169,7 +169,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await firstList;
   await atHome(page, 0);
   await waitOutNotices(page);
-  await visit("home-empty", "light");
+  await visit("home_empty", "light");
 
   await openAdd(page);
   await visit("add", "light");
@@ -177,7 +177,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
 
   await addNote(page, groceries.title, groceries.description);
   await atHome(page, 1);
-  await visit("home-notes", "light");
+  await visit("home_notes", "light");
 
   await openEdit(page);
   await visit("edit", "light");
@@ -188,7 +188,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await button(page, "Switch to dark theme").click();
   await settledTheme(page, "dark");
   await atHome(page, 1);
-  await visit("home-notes", "dark");
+  await visit("home_notes", "dark");
 
   await showLongNoteAndItsDeletion(page, "dark", visit);
 
@@ -204,7 +204,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
   await seeNotice(page, "note deleted sucessfully");
   await atHome(page, 0);
   await waitOutNotices(page);
-  await visit("home-empty", "dark");
+  await visit("home_empty", "dark");
 
   await button(page, "Log out").click();
   await expect(button(page, "Login")).toBeVisible();
@@ -213,7 +213,7 @@ export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<v
 
   await button(page, "Create a new Account ?").click();
   await expect(button(page, "SIGN UP")).toBeVisible();
-  await visit("sign-up", "dark");
+  await visit("sign_up", "dark");
 
   await showEmptyFieldsNotice(page);
   await visit("notice", "dark");

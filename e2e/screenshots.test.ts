@@ -11,10 +11,10 @@ test("every screen in both themes is pictured on the phone", async ({ page }) =>
   await mkdir(outDir, { recursive: true });
   const saved: string[] = [];
   await tourEveryScreen(page, async (screen, theme) => {
-    const file = `${screen}-${theme}.png`;
+    const file = `${screen}_${theme}.png`;
     await page.screenshot({ path: join(outDir, file), animations: "disabled" });
     saved.push(file);
   });
-  const expected = everyScreen.flatMap((screen) => [`${screen}-light.png`, `${screen}-dark.png`]);
+  const expected = everyScreen.flatMap((screen) => [`${screen}_light.png`, `${screen}_dark.png`]);
   expect(saved.sort()).toEqual(expected.sort());
 });

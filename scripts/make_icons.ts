@@ -11,12 +11,12 @@ import { findChromium } from "../testing/chromium_path.ts";
 const iconDir = join(import.meta.dirname, "..", "public", "icons");
 
 const renders = [
-  { svg: "icon.svg", png: "icon-192.png", size: 192 },
-  { svg: "icon.svg", png: "icon-512.png", size: 512 },
-  { svg: "maskable.svg", png: "maskable-192.png", size: 192 },
-  { svg: "maskable.svg", png: "maskable-512.png", size: 512 },
+  { svg: "icon.svg", png: "icon_192.png", size: 192 },
+  { svg: "icon.svg", png: "icon_512.png", size: 512 },
+  { svg: "maskable.svg", png: "maskable_192.png", size: 192 },
+  { svg: "maskable.svg", png: "maskable_512.png", size: 512 },
   // iOS ignores the manifest's icons and draws its own rounded corners over a full-bleed square.
-  { svg: "maskable.svg", png: "apple-touch-icon-180.png", size: 180 },
+  { svg: "maskable.svg", png: "apple_touch_icon_180.png", size: 180 },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() });

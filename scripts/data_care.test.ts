@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../server/db/open_database.ts";
 import Database from "../server/db/sqlite_driver.ts";
 import { injectSender } from "../testing/inject_sender.ts";
 import { startTestServer, type TestServer, tempDataDir } from "../testing/server_launcher.ts";
@@ -89,6 +90,26 @@ describe("the data-care commands, beside a running server", () => {
     );
   });
 
+  it("deletes an account in one transaction: a failure part-way leaves all of it in place", () => {
+    const live = new Database(path.join(server.dataDir, "notes.sqlite"));
+    // The account's row goes last, after its notes and sessions: failing there shows whether
+    // those were kept.
+    live.exec(`CREATE TRIGGER keep_ann BEFORE DELETE ON users WHEN old.email = 'ann@example.com'
+      BEGIN SELECT RAISE(ABORT, 'ann stays'); END`);
+    try {
+      const refused = care("accounts", ["delete", "ann@example.com", ...dataDir()]);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain("ann stays");
+      const count = (sql: string) => live.prepare(sql).get(people.ann.uid);
+      expect(count("SELECT count(*) AS n FROM users WHERE uid = ?")).toEqual({ n: 1 });
+      expect(count("SELECT count(*) AS n FROM documents WHERE owner_uid = ?")).toEqual({ n: 3 });
+      expect(count("SELECT count(*) AS n FROM refresh_tokens WHERE uid = ?")).toEqual({ n: 1 });
+    } finally {
+      live.exec("DROP TRIGGER keep_ann");
+      live.close();
+    }
+  });
+
   it("signs an account out everywhere: its refresh tokens stop working, others' do not", async () => {
     const signedOut = care("accounts", ["sign-out", "Ann@Example.com", ...dataDir()]);
     expect(signedOut.code).toBe(0);
@@ -162,5 +183,36 @@ describe("the data-care commands, beside a running server", () => {
     expect(run.stderr).toBe(
       `There is no database at ${path.join(empty, "notes.sqlite")}. Name the server's data directory with --data-dir (or NOTES_DATA_DIR).\n`,
     );
+  });
+});
+
+describe("a backup of a large database", () => {
+  const dataDir = tempDataDir("notes-care-large-");
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it("reports its progress as it goes, then the copy it made", () => {
+    const db = openDatabase(dataDir);
+    // About 5 000 pages: several steps of the copy.
+    db.exec(`CREATE TABLE ballast (bytes BLOB);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20)
+      INSERT INTO ballast SELECT zeroblob(1000000) FROM n`);
+    db.close();
+    const file = path.join(dataDir, "backup.sqlite");
+    const made = care("backup", [file, "--data-dir", dataDir]);
+    expect(made.code).toBe(0);
+    expect(made.stdout).toMatch(/^Backed up .* to .*backup\.sqlite \(2\d\.\d MB\)\.\n$/);
+
+    const copy = new Database(file, { readonly: true });
+    const pages = copy.pragma("page_count", { simple: true });
+    copy.close();
+    const lines = made.stderr.trimEnd().split("\n");
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    const percents = lines.map((line) => {
+      const [, percent, total] = /^Backing up: (\d+) % of (\d+) pages$/.exec(line) ?? [];
+      expect(Number(total)).toBe(pages);
+      return Number(percent);
+    });
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.every((percent) => percent >= 10 && percent < 100)).toBe(true);
   });
 });

@@ -11,10 +11,15 @@ const dirs: string[] = [];
 
 afterEach(async () => {
   for (const child of running.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      await new Promise((resolve) => child.once("exit", resolve));
+    const alive = child.exitCode === null && child.signalCode === null;
+    const exit = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      // The whole group: whatever it started goes too, even when the test failed part-way.
+      process.kill(-(child.pid as number), "SIGTERM");
+    } catch {
+      // Nothing of the group is left.
     }
+    if (alive) await exit;
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -24,6 +29,8 @@ function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.Proces
     cwd: root,
     env: { ...process.env, NOTES_SCRYPT_N: "1024", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    // A group of its own, as a terminal gives a command: Ctrl-C signals the whole group.
+    detached: true,
   });
   running.push(child);
   let stdout = "";
@@ -50,25 +57,31 @@ function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.Proces
 }
 
 describe("npm run dev", () => {
-  it("runs the backend behind Vite's dev server, and one SIGTERM stops both", async () => {
-    const dataDir = tempDataDir("notes-dev-");
-    dirs.push(dataDir);
-    const dev = startDev(["--data-dir", dataDir]);
-    const backendUrl = (await dev.waitFor(/Notes is running at (http:\S+)/))[1] as string;
-    const viteUrl = (await dev.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+  it.each<[NodeJS.Signals, string, (pid: number) => number]>([
+    ["SIGTERM", "sent to it", (pid) => pid],
+    ["SIGINT", "sent to its group, as Ctrl-C in a terminal", (pid) => -pid],
+  ])(
+    "runs the backend behind Vite's dev server, and one %s %s stops both",
+    async (signal, _to, target) => {
+      const dataDir = tempDataDir("notes-dev-");
+      dirs.push(dataDir);
+      const dev = startDev(["--data-dir", dataDir]);
+      const backendUrl = (await dev.waitFor(/Notes is running at (http:\S+)/))[1] as string;
+      const viteUrl = (await dev.waitFor(/Local:\s+(http:\S+)/))[1] as string;
 
-    const settings = await (await fetch(new URL("__/firebase/init.json", viteUrl))).json();
-    expect(settings.emulatorHosts.auth).toBe(new URL(viteUrl).host);
-    const page = await (await fetch(viteUrl)).text();
-    expect(page).toContain("/@vite/client");
+      const settings = await (await fetch(new URL("__/firebase/init.json", viteUrl))).json();
+      expect(settings.emulatorHosts.auth).toBe(new URL(viteUrl).host);
+      const page = await (await fetch(viteUrl)).text();
+      expect(page).toContain("/@vite/client");
 
-    dev.child.kill("SIGTERM");
-    expect(await dev.exited).toBe(0);
-    await expect(fetch(backendUrl)).rejects.toThrow();
-    await expect(fetch(viteUrl)).rejects.toThrow();
-    // The backend's note that no build exists does not apply here.
-    expect(dev.output().stderr).not.toContain("not built");
-  });
+      process.kill(target(dev.child.pid as number), signal);
+      expect(await dev.exited).toBe(0);
+      await expect(fetch(backendUrl)).rejects.toThrow();
+      await expect(fetch(viteUrl)).rejects.toThrow();
+      // The backend's note that no build exists does not apply here.
+      expect(dev.output().stderr).not.toContain("not built");
+    },
+  );
 
   it("says why when the backend cannot start, and starts no dev server", async () => {
     const dir = tempDataDir("notes-dev-");

@@ -38,6 +38,10 @@ function launch() {
   return theme;
 }
 
+// Both tests wait for it, so that its load never outlives the test that started it.
+const homeHeading = () =>
+  screen.findByRole("heading", { name: "Your notes", hidden: true }, { timeout: 10_000 });
+
 describe("MyApp", () => {
   it("opens sign-up on top of a hidden home page, in the light theme", async () => {
     launch();
@@ -48,19 +52,20 @@ describe("MyApp", () => {
     ]);
     expect(screen.getByRole("button", { name: "SIGN UP" })).toBeVisible();
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
-    // The home screen's code comes after the first frame; then it is built, hidden, beneath.
-    const home = await screen.findByRole("heading", { name: "Your notes", hidden: true });
+    // The home screen's code comes after the first frame (on a cold run its first import takes a
+    // while); then it is built, hidden, beneath.
+    const home = await homeHeading();
     expect(pages[0]).toContainElement(home);
-  });
+  }, 15_000);
 
   it("redraws the open pages in the store's theme, fading over 200 ms", async () => {
     const theme = launch();
-    await screen.findByRole("heading", { name: "Your notes", hidden: true });
+    await homeHeading();
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
     expect(getComputedStyle(document.body).transition).toContain("background-color 200ms linear");
     expect(document.querySelectorAll(".page")).toHaveLength(2);
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
-  });
+  }, 15_000);
 });

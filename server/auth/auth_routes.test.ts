@@ -1,23 +1,19 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BuildOptions, buildServer } from "../app.ts";
+import {
+  type InProcessOptions,
+  startTestServer,
+  type TestServer,
+} from "../../testing/server_launcher.ts";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
 });
 
-async function serverWith(options: BuildOptions) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-auth-routes-"));
-  dirs.push(dataDir);
-  return buildServer({
-    dataDir,
-    distDir: path.join(dataDir, "no-dist"),
-    scryptN: 1024,
-    ...options,
-  });
+async function serverWith(options: InProcessOptions) {
+  const server = await startTestServer(options);
+  servers.push(server);
+  return server.app;
 }
 
 let n = 0;
@@ -48,7 +44,6 @@ describe("limits per client address", () => {
       expect(message.split(" : ")[0], JSON.stringify([trustedProxies, peer, forwardedFor])).toBe(
         expected,
       );
-      await app.close();
     }
   });
 });

@@ -3,8 +3,8 @@
  * data dir, while the server runs or not.
  */
 import { accountCare } from "../server/care/account_care.ts";
-import { CareError, openCareDatabase } from "../server/care/care_database.ts";
-import { careOptions, fail } from "./care_options.ts";
+import { openCareDatabase } from "../server/care/care_database.ts";
+import { careOptions, fail, failWith } from "./care_options.ts";
 
 const usage = "npm run accounts -- list | delete EMAIL | sign-out EMAIL [--data-dir DIR]";
 const { positionals, dataDir } = careOptions(usage);
@@ -69,6 +69,5 @@ try {
   }
   db.close();
 } catch (error) {
-  if (error instanceof CareError) fail(error.message);
-  throw error;
+  failWith(error, `${positionals.join(" ")} on ${dataDir}`);
 }

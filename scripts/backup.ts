@@ -5,8 +5,8 @@
  */
 import path from "node:path";
 import { backupDatabase } from "../server/care/backup.ts";
-import { CareError, openCareDatabase } from "../server/care/care_database.ts";
-import { careOptions, fail } from "./care_options.ts";
+import { openCareDatabase } from "../server/care/care_database.ts";
+import { careOptions, fail, failWith } from "./care_options.ts";
 
 const usage = "npm run backup -- FILE [--data-dir DIR]";
 const { positionals, dataDir } = careOptions(usage);
@@ -26,6 +26,5 @@ try {
   db.close();
   process.stdout.write(`Backed up ${dataDir} to ${file} (${(bytes / 1e6).toFixed(1)} MB).\n`);
 } catch (error) {
-  if (error instanceof CareError) fail(error.message);
-  throw error;
+  failWith(error, `back up ${dataDir} to ${file}`);
 }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { CareError } from "../server/care/care_database.ts";
 import { defaultSettings } from "../server/config.ts";
 
 /**
@@ -31,4 +32,13 @@ export function careOptions(usage: string): { positionals: string[]; dataDir: st
 export function fail(message: string, code = 1): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
+}
+
+/** Ends a data-care command on a failure with one line: its own refusals as they are, others named. */
+export function failWith(error: unknown, doing: string): never {
+  if (error instanceof CareError) fail(error.message);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  fail(
+    `Could not ${doing}: ${String(message ?? error)}${typeof code === "string" ? ` (${code})` : ""}.`,
+  );
 }

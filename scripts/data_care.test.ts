@@ -99,7 +99,9 @@ describe("the data-care commands, beside a running server", () => {
     try {
       const refused = care("accounts", ["delete", "ann@example.com", ...dataDir()]);
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toContain("ann stays");
+      expect(refused.stderr).toBe(
+        `Could not delete ann@example.com on ${server.dataDir}: ann stays (SQLITE_CONSTRAINT_TRIGGER).\n`,
+      );
       const count = (sql: string) => live.prepare(sql).get(people.ann.uid);
       expect(count("SELECT count(*) AS n FROM users WHERE uid = ?")).toEqual({ n: 1 });
       expect(count("SELECT count(*) AS n FROM documents WHERE owner_uid = ?")).toEqual({ n: 3 });

@@ -48,7 +48,7 @@ for _ in $(seq 240); do
   sleep 0.25
 done
 if [ -z "$url" ]; then
-  echo "npm start printed no \"running at\" line within 60 s; its output:" >&2
+  echo "npm start printed no \"running at\" line (it ended, or 60 s passed); its output:" >&2
   cat "$log" >&2
   exit 1
 fi

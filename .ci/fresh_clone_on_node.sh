@@ -3,22 +3,32 @@
 # `bash .ci/fresh_clone_on_node.sh 24`: in a fresh clone of this checkout's last commit, in a scratch
 # folder, with that Node (from `.ci/node_major.sh`) first on PATH, `npm ci`, `npm test`, then
 # `npm start` on a scratch data dir and any free port, fetching the page and the settings it starts with.
+# `fresh_clone_on_node.sh 24 install DIR`, then `fresh_clone_on_node.sh 24 test DIR`, do the same in two
+# steps in DIR, which they keep (`.ci/run` installs while the machine's Node installs too).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-major=${1:?usage: fresh_clone_on_node.sh MAJOR}
+major=${1:?usage: fresh_clone_on_node.sh MAJOR [install|test DIR]}
+step=${2:-all}
+case "$step" in
+  all) scratch=$(mktemp -d "${TMPDIR:-/tmp}/notes-fresh-node-$major.XXXXXX") ;;
+  install | test) scratch=${3:?usage: fresh_clone_on_node.sh MAJOR install|test DIR} ;;
+  *) echo "usage: fresh_clone_on_node.sh MAJOR [install|test DIR]" >&2; exit 2 ;;
+esac
 dir=$(bash .ci/node_major.sh "$major")
-if [ -n "$(git status --porcelain --untracked-files=no)" ]; then
-  echo "Note: uncommitted changes are not in the fresh clone; it has only the last commit."
-fi
 
-scratch=$(mktemp -d "${TMPDIR:-/tmp}/notes-fresh-node-$major.XXXXXX")
 server=""
 cleanup() {
   if [ -n "$server" ]; then kill -TERM -- "-$server" 2>/dev/null || true; fi
-  rm -rf "$scratch"
+  if [ "$step" = all ]; then rm -rf "$scratch"; fi
 }
 trap cleanup EXIT
-git clone -q . "$scratch/notes"
+if [ "$step" != test ]; then
+  if [ -n "$(git status --porcelain --untracked-files=no)" ]; then
+    echo "Note: uncommitted changes are not in the fresh clone; it has only the last commit."
+  fi
+  mkdir -p "$scratch"
+  git clone -q . "$scratch/notes"
+fi
 cd "$scratch/notes"
 
 export PATH="$dir/bin:$PATH"
@@ -31,8 +41,11 @@ case "$version" in
   *) echo "node on PATH is $version, not Node $major" >&2; exit 1 ;;
 esac
 
-echo "== npm ci on Node $version, in a fresh clone"
-npm ci
+if [ "$step" != test ]; then
+  echo "== npm ci on Node $version, in a fresh clone"
+  npm ci
+fi
+if [ "$step" = install ]; then exit 0; fi
 echo "== npm test on Node $version"
 npm test
 

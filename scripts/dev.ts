@@ -11,9 +11,9 @@ import { once } from "node:events";
 import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { READY_LINE } from "../server/cli/ready_banner.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
-const READY = /^Notes is running at (http:\/\/\S+\/)$/;
 
 function say(line: string): void {
   process.stderr.write(`npm run dev: ${line}\n`);
@@ -77,7 +77,7 @@ async function startBackend(args: string[]): Promise<Backend> {
   const ready = new Promise<string>((resolve) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       process.stdout.write(`${line}\n`);
-      const url = READY.exec(line)?.[1];
+      const url = READY_LINE.exec(line)?.[1];
       if (url) resolve(url);
     });
   });

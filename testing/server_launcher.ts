@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "../server/app.ts";
+import { READY_LINE } from "../server/cli/ready_banner.ts";
 
 /**
  * The one way tests, browser tests, benchmarks and scripts start a backend: the server program
@@ -15,7 +16,6 @@ import { type BuildOptions, buildServer } from "../server/app.ts";
  * client fit for many clients on one address.
  */
 
-const READY = /^Notes is running at (http:\/\/\S+\/)$/;
 const START_LIMIT_MS = 20_000;
 const CHEAP_SCRYPT_N = 1024;
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -121,7 +121,7 @@ export function startServerProcess(options: ProcessOptions): Promise<ServerProce
     }, START_LIMIT_MS);
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on("line", (line) => {
-      const url = READY.exec(line)?.[1];
+      const url = READY_LINE.exec(line)?.[1];
       if (!url) return;
       clearTimeout(timer);
       lines.removeAllListeners("line");

@@ -24,7 +24,7 @@ function authErrorBody(error: AuthError) {
 }
 
 /** A fault of the server's own database: the SDK shows the sentence as the error's message. */
-export function databaseFaultError(fault: DatabaseFault): AuthError {
+function databaseFaultError(fault: DatabaseFault): AuthError {
   return new AuthError(
     "INTERNAL_ERROR",
     faultUserMessage(fault),

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
-import { readyBanner } from "./ready_banner.ts";
+import { READY_LINE, readyBanner } from "./ready_banner.ts";
 
 const info = (address: string, family: "IPv4" | "IPv6", internal = false) =>
   ({ address, family, internal }) as NetworkInterfaceInfo;
@@ -29,6 +29,11 @@ describe("readyBanner", () => {
     ["notes.lan", "Notes is running at http://notes.lan:51000/\n"],
   ])("prints only the URL for %s", (host, banner) => {
     expect(readyBanner(host, 51000, interfaces)).toBe(banner);
+  });
+
+  it("starts with the line scripts wait for, which gives them the URL", () => {
+    const [first] = readyBanner("::1", 51000, interfaces).split("\n");
+    expect(READY_LINE.exec(first ?? "")?.[1]).toBe("http://[::1]:51000/");
   });
 
   it("says so when the machine has no network address", () => {

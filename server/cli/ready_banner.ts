@@ -2,6 +2,9 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { isWildcardHost, lanUrls, urlHost } from "./lan_urls.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
+/** The first line of the banner, which scripts and tests wait for; its group is the server's URL. */
+export const READY_LINE = /^Notes is running at (http:\/\/\S+\/)$/;
+
 /**
  * What the server prints on stdout once it listens. The first line is the one scripts wait for.
  * A server on every interface is named by `localhost` (its address 0.0.0.0 opens nothing in a

@@ -62,7 +62,7 @@ function firestoreFailure(problem: RequestProblem): FirestoreError {
 }
 
 /** A fault of the server's own database, as the status the SDK shows for it. */
-export function databaseFaultError(fault: DatabaseFault): FirestoreError {
+function databaseFaultError(fault: DatabaseFault): FirestoreError {
   const status =
     fault.kind === "damaged"
       ? "DATA_LOSS"

@@ -6,7 +6,7 @@ import type { EmulatorHosts } from "../services/clients.ts";
  * hosts out of that script's text (never running it) when the settings name none and the page
  * comes from this machine, as it does under `firebase emulators:start`.
  */
-export const HOSTING_EMULATOR_SCRIPT = "__/firebase/init.js?useEmulator=true";
+const HOSTING_EMULATOR_SCRIPT = "__/firebase/init.js?useEmulator=true";
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 

@@ -7,8 +7,6 @@
  *   node --import tsx scripts/dev.ts [backend flags]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { READY_LINE } from "../server/cli/ready_banner.ts";
@@ -17,16 +15,6 @@ const root = path.resolve(import.meta.dirname, "..");
 
 function say(line: string): void {
   process.stderr.write(`npm run dev: ${line}\n`);
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const { port } = probe.address() as net.AddressInfo;
-  probe.close();
-  await once(probe, "close");
-  return port;
 }
 
 const children = new Set<ChildProcess>();
@@ -62,7 +50,8 @@ const NOT_BUILT = /^The app is not built yet/;
 async function startBackend(args: string[]): Promise<Backend> {
   const given = (flag: string) => args.some((arg) => arg === flag || arg.startsWith(`${flag}=`));
   const extra = [
-    ...(given("--port") ? [] : ["--port", String(await freePort())]),
+    // Any free port: the ready line says which one it got.
+    ...(given("--port") ? [] : ["--port", "0"]),
     ...(given("--log-format") || !process.stderr.isTTY ? [] : ["--log-format", "text"]),
   ];
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...extra, ...args], {

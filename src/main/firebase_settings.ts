@@ -1,8 +1,13 @@
 import type { EmulatorHosts } from "../services/clients.ts";
 
 /** Where the connection settings lie, relative to the app's base (Firebase Hosting serves this path). */
+/** A file under the `__/firebase/` folder that Hosting reserves, beneath the page's base path. */
+export function firebaseFileUrl(base: string, file: string): string {
+  return `${base.endsWith("/") ? base : `${base}/`}__/firebase/${file}`;
+}
+
 export function settingsUrl(base: string): string {
-  return `${base.endsWith("/") ? base : `${base}/`}__/firebase/init.json`;
+  return firebaseFileUrl(base, "init.json");
 }
 
 /** What the SDK reads from `__FIREBASE_DEFAULTS__` when the default app is made with no arguments. */
@@ -11,7 +16,7 @@ export interface FirebaseDefaults {
   emulatorHosts?: EmulatorHosts;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

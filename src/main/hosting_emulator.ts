@@ -1,4 +1,5 @@
 import type { EmulatorHosts } from "../services/clients.ts";
+import { firebaseFileUrl, isObject } from "./firebase_settings.ts";
 
 /**
  * The Firebase CLI's Hosting emulator serves a project's settings without the emulator hosts; its
@@ -6,7 +7,7 @@ import type { EmulatorHosts } from "../services/clients.ts";
  * hosts out of that script's text (never running it) when the settings name none and the page
  * comes from this machine, as it does under `firebase emulators:start`.
  */
-const HOSTING_EMULATOR_SCRIPT = "__/firebase/init.js?useEmulator=true";
+const HOSTING_EMULATOR_SCRIPT = "init.js?useEmulator=true";
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -53,14 +54,11 @@ export async function withHostingEmulatorHosts(
   page: { hostname: string; base: string },
   fetchText: (url: string) => Promise<string | undefined>,
 ): Promise<unknown> {
-  const named =
-    typeof settings === "object" &&
-    settings !== null &&
-    "emulatorHosts" in settings &&
-    settings.emulatorHosts !== undefined;
+  const named = isObject(settings) && settings.emulatorHosts !== undefined;
   if (named || !isLoopbackHostname(page.hostname)) return settings;
-  const base = page.base.endsWith("/") ? page.base : `${page.base}/`;
-  const script = await fetchText(`${base}${HOSTING_EMULATOR_SCRIPT}`).catch(() => undefined);
+  const script = await fetchText(firebaseFileUrl(page.base, HOSTING_EMULATOR_SCRIPT)).catch(
+    () => undefined,
+  );
   const emulatorHosts = script === undefined ? undefined : emulatorHostsFromScript(script);
   return emulatorHosts ? { ...(settings as object), emulatorHosts } : settings;
 }

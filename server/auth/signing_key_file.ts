@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { DATA_FILE_MODE, type Tightened } from "../startup/data_dir.ts";
+import { DATA_FILE_MODE, octal, type Tightened } from "../startup/data_dir.ts";
 import { errnoCode, errnoReason, errnoRemedy, StartupError } from "../startup/startup_error.ts";
 
 export const SIGNING_KEY_FILE = "id_token_signing.key";
@@ -43,7 +43,7 @@ function readKey(file: string): { key: Uint8Array; tightened?: Tightened } | und
     const mode = stat.mode & 0o777;
     if (mode === DATA_FILE_MODE) return { key };
     fs.fchmodSync(fd, DATA_FILE_MODE);
-    return { key, tightened: { path: file, from: `0${mode.toString(8)}`, to: "0600" } };
+    return { key, tightened: { path: file, from: octal(mode), to: octal(DATA_FILE_MODE) } };
   } finally {
     fs.closeSync(fd);
   }

@@ -12,7 +12,8 @@ export interface Tightened {
   to: string;
 }
 
-const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
+/** A file mode as the log writes it, e.g. 0600. */
+export const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
 
 /**
  * Creates each missing directory of `dir` in turn. Not `mkdirSync({ recursive: true })`: on a

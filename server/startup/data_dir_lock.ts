@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "../db/sqlite_driver.ts";
 import { DATA_FILE_MODE } from "./data_dir.ts";
-import { errnoCode, errnoReason, errnoRemedy, StartupError } from "./startup_error.ts";
+import { errnoReason, errnoRemedy, StartupError } from "./startup_error.ts";
 
 const LOCK_FILE = "server.lock";
 
@@ -29,9 +29,8 @@ export function lockDataDir(dataDir: string): DataDirLock {
     }
     lock = new Database(file, { timeout: 0 });
   } catch (error) {
-    const reason = errnoCode(error) ? errnoReason(error) : (error as Error).message;
     throw new StartupError(
-      `Cannot use the data directory ${dataDir}: its lock file ${file} cannot be opened, ${reason}. ${errnoRemedy(error)}`,
+      `Cannot use the data directory ${dataDir}: its lock file ${file} cannot be opened, ${errnoReason(error)}. ${errnoRemedy(error)}`,
     );
   }
   try {

@@ -36,7 +36,7 @@ export interface BuildOptions extends Partial<ServerSettings> {
   logLevel?: LogLevel;
   /** Given the database once it is open: tests cap its size there to stand in for a full disk. */
   withDatabase?: (db: Db) => void;
-  /** Wall-clock milliseconds for token lifetimes and account times; tests move it by hand. */
+  /** Wall-clock milliseconds for token lifetimes, account times and the sign-in and sign-up limits; tests move it by hand. */
   now?: () => number;
 }
 
@@ -94,14 +94,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     users: usersRepository(db),
     hasher: passwordHasher(settings.scryptN),
     tokens,
-    throttle: new SignInThrottle(settings.signInThrottle),
+    throttle: new SignInThrottle(settings.signInThrottle, now),
     log: app.log,
     hashing: new FairQueue({
       running: settings.hashesRunning,
       perClient: settings.hashesPerClient,
       total: settings.hashesWaiting,
     }),
-    signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }),
+    signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
     refreshTokenIdleMs: settings.refreshTokenIdleDays * 24 * 60 * 60_000,
     now,
   });

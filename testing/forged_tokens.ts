@@ -32,15 +32,9 @@ function base64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString("base64url");
 }
 
-/** Tokens naming `uid` that the server must refuse, one for each way a token can be wrong. */
-export async function forgedTokens(
-  dataDir: string,
-  projectId: string,
-  uid: string,
-): Promise<ForgedTokens> {
-  const key = new Uint8Array(fs.readFileSync(path.join(dataDir, SIGNING_KEY_FILE)));
+/** A token with well-formed claims for `uid` and no signature (the Firestore emulator takes these). */
+export function unsignedToken(projectId: string, uid: string): string {
   const now = Math.floor(Date.now() / 1000);
-  const header = { alg: "HS256", typ: "JWT" } as const;
   const payload = {
     iss: `https://securetoken.google.com/${projectId}`,
     aud: projectId,
@@ -51,6 +45,18 @@ export async function forgedTokens(
     auth_time: now,
     firebase: { identities: {}, sign_in_provider: "password" },
   };
+  return `${base64url({ alg: "none", typ: "JWT" })}.${base64url(payload)}.`;
+}
+
+/** Tokens naming `uid` that the server must refuse, one for each way a token can be wrong. */
+export async function forgedTokens(
+  dataDir: string,
+  projectId: string,
+  uid: string,
+): Promise<ForgedTokens> {
+  const key = new Uint8Array(fs.readFileSync(path.join(dataDir, SIGNING_KEY_FILE)));
+  const now = Math.floor(Date.now() / 1000);
+  const header = { alg: "HS256", typ: "JWT" } as const;
   return {
     expired: await claims(uid, projectId, now - 7200, now - 3600)
       .setProtectedHeader(header)
@@ -58,7 +64,7 @@ export async function forgedTokens(
     foreignKey: await claims(uid, projectId, now, now + 3600)
       .setProtectedHeader(header)
       .sign(crypto.getRandomValues(new Uint8Array(32))),
-    unsigned: `${base64url({ alg: "none", typ: "JWT" })}.${base64url(payload)}.`,
+    unsigned: unsignedToken(projectId, uid),
     otherAudience: await claims(uid, `${projectId}-other`, now, now + 3600)
       .setProtectedHeader(header)
       .sign(key),

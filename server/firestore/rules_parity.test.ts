@@ -7,6 +7,7 @@ import {
   firestoreEmulatorMissing,
   startFirestoreEmulator,
 } from "../../testing/firestore_emulator.ts";
+import { unsignedToken } from "../../testing/forged_tokens.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { idTokens } from "../auth/id_tokens.ts";
 import { loadSigningKey } from "../auth/signing_key_file.ts";
@@ -218,21 +219,7 @@ describe.skipIf(missing !== undefined)(engineSuite, () => {
   const target: Target = {
     documentsUrl: "",
     // The emulator takes unsigned tokens; it reads only the claims.
-    token: async (uid) => {
-      const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
-      const now = Math.floor(Date.now() / 1000);
-      const claims = {
-        iss: `https://securetoken.google.com/${PROJECT}`,
-        aud: PROJECT,
-        sub: uid,
-        user_id: uid,
-        iat: now,
-        exp: now + 3600,
-        auth_time: now,
-        firebase: { sign_in_provider: "password", identities: {} },
-      };
-      return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.`;
-    },
+    token: async (uid) => unsignedToken(PROJECT, uid),
   };
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
+import { firstScreenStyles } from "./scripts/first_screen_styles_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 import { testTimeZone } from "./testing/time_zone.ts";
@@ -80,6 +81,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    firstScreenStyles(),
     compileHint(),
     precompress(),
   ],

@@ -1,4 +1,5 @@
 import { ServerResponse } from "node:http";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -32,7 +33,22 @@ function explainUnansweredBackend(proxy: {
   });
 }
 
-export default defineConfig({
+// The build renders with Preact's React layer; the dev server (with fast refresh) and the unit tests
+// keep React itself. The server-side render of the first screen's styles uses React too: emotion's
+// class names depend on the styles alone.
+const onPreact = [
+  {
+    find: /^react$/,
+    replacement: fileURLToPath(new URL("./src/platform/react_on_preact.ts", import.meta.url)),
+  },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === "build" ? onPreact : [] },
   plugins: [
     react(),
     VitePWA({
@@ -131,4 +147,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

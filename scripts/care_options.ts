@@ -1,14 +1,21 @@
-import path from "node:path";
 import { parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
-import { defaultSettings } from "../server/config.ts";
+import { careSettings, SettingsError } from "../server/config.ts";
+
+export interface CareOptions {
+  positionals: string[];
+  dataDir: string;
+  /** How long a refresh token may go unused before its session ends, as the server has it. */
+  sessionIdleMs: number;
+}
 
 /**
  * The command line shared by the data-care commands: positionals, and the data dir found as the
- * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project). A mistake ends the
- * command with one line and exit code 2.
+ * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project), and the session
+ * idle limit from the server's own variable. A mistake ends the command with one line and exit
+ * code 2.
  */
-export function careOptions(usage: string): { positionals: string[]; dataDir: string } {
+export function careOptions(usage: string): CareOptions {
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
@@ -19,12 +26,9 @@ export function careOptions(usage: string): { positionals: string[]; dataDir: st
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
-    const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
-    return {
-      positionals,
-      dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
-    };
+    return { positionals, ...careSettings(values["data-dir"], process.env, process.cwd()) };
   } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
     return fail(`${(error as Error).message} Usage: ${usage}`, 2);
   }
 }

@@ -6,13 +6,19 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { accountService } from "./auth/account_service.ts";
+import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { RateLimit } from "./auth/rate_limit.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
-import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
+import {
+  defaultSettings,
+  type LogLevel,
+  refreshTokenIdleMs,
+  type ServerSettings,
+} from "./config.ts";
 import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
@@ -89,9 +95,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook("onClose", async () => {
     dataDir.close();
   });
+  const users = usersRepository(db);
   const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds, now);
   const accounts = accountService({
-    users: usersRepository(db),
+    users,
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
@@ -102,7 +109,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       total: settings.hashesWaiting,
     }),
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
-    refreshTokenIdleMs: settings.refreshTokenIdleDays * 24 * 60 * 60_000,
+    refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
   });
   const documentsStore = documentsRepository(db);
@@ -113,6 +120,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     documents: documentsStore,
     clock: monotonicMicros(),
     quota: { documents: settings.documentsPerAccount, bytes: settings.bytesPerAccount },
+    accountExists: (uid) => users.validSince(uid) !== undefined,
   });
 
   // Before the protocols are registered, so it covers their routes too: each answers a database
@@ -128,7 +136,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // not-found handlers; every other path is the app's.
   await app.register(initJsonRoute, settings);
   await app.register(authRoutes, { accounts });
-  await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });
+  await app.register(firestoreRoutes, {
+    documents,
+    tokens,
+    standing: accountStanding(users),
+    projectId: settings.projectId,
+  });
   const built = isAppBuilt(settings.distDir);
   if (built) await app.register(staticFiles, { distDir: settings.distDir });
 

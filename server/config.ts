@@ -200,7 +200,16 @@ export const SETTINGS: readonly Setting[] = [
     placeholder: "DIR",
     description: "where accounts, notes and the signing key are kept",
     shownDefault: ".data/ in the project",
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    parse(text, source, cwd) {
+      // An empty path would resolve to the current directory, which would then be made private
+      // and filled with the database and key.
+      if (text === "") {
+        throw new SettingsError(
+          `${source} is empty; name a directory, or leave it out for .data/ in the project.`,
+        );
+      }
+      return path.resolve(cwd, text);
+    },
   }),
   setting("logFormat", {
     flag: "log-format",
@@ -350,4 +359,32 @@ export function parseCommandLine(
     if (name !== undefined) settings[entry.key] = entry.parse(env[name] as string, name, cwd);
   }
   return { command: "serve", settings: settings as unknown as CommandLineSettings };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The refresh token idle limit as a duration: the setting counts whole days. */
+export function refreshTokenIdleMs(settings: Pick<ServerSettings, "refreshTokenIdleDays">): number {
+  return settings.refreshTokenIdleDays * DAY_MS;
+}
+
+/**
+ * What the data-care commands share with the server, read as the server reads it: the data dir
+ * (the flag's value, then NOTES_DATA_DIR, then the default) and the session idle limit.
+ */
+export function careSettings(
+  dataDirFlag: string | undefined,
+  env: Record<string, string | undefined>,
+  cwd: string,
+): { dataDir: string; sessionIdleMs: number } {
+  const read = <K extends "dataDir" | "refreshTokenIdleDays">(key: K, flag?: string) => {
+    const entry = SETTINGS.find((candidate) => candidate.key === key) as Setting<K>;
+    if (flag !== undefined) return entry.parse(flag, `--${entry.flag}`, cwd);
+    const name = entry.env.find((candidate) => env[candidate] !== undefined);
+    return name === undefined ? defaultSettings[key] : entry.parse(env[name] as string, name, cwd);
+  };
+  return {
+    dataDir: read("dataDir", dataDirFlag),
+    sessionIdleMs: refreshTokenIdleMs({ refreshTokenIdleDays: read("refreshTokenIdleDays") }),
+  };
 }

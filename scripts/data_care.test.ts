@@ -12,10 +12,11 @@ const root = path.resolve(import.meta.dirname, "..");
 const api = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
 
 /** Runs a data-care command as `npm run` would, while the test's server keeps running. */
-function care(script: "backup" | "accounts", args: string[]) {
+function care(script: "backup" | "accounts", args: string[], env: NodeJS.ProcessEnv = {}) {
   const run = spawnSync(process.execPath, ["--import", "tsx", `scripts/${script}.ts`, ...args], {
     cwd: root,
     encoding: "utf8",
+    env: { ...process.env, ...env },
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -208,6 +209,24 @@ describe("the data-care commands, beside a running server", () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(line);
     expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it.each<[string, "backup" | "accounts", string[], NodeJS.ProcessEnv, string]>([
+    ["an empty --data-dir", "accounts", ["list", "--data-dir", ""], {}, "--data-dir"],
+    [
+      "an empty NOTES_DATA_DIR",
+      "backup",
+      ["copy.sqlite"],
+      { NOTES_DATA_DIR: "" },
+      "NOTES_DATA_DIR",
+    ],
+  ])("refuses %s in one line, touching nothing", (_name, script, args, env, source) => {
+    const run = care(script, args, env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(
+      `${source} is empty; name a directory, or leave it out for .data/ in the project.\n`,
+    );
+    expect(fs.existsSync(path.join(root, "copy.sqlite"))).toBe(false);
   });
 
   it("says where the database should be when the data dir has none", () => {

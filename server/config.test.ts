@@ -1,6 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SCRYPT_N, defaultSettings, parseCommandLine, SettingsError } from "./config.ts";
+import {
+  careSettings,
+  DEFAULT_SCRYPT_N,
+  defaultSettings,
+  parseCommandLine,
+  SettingsError,
+} from "./config.ts";
 
 function settingsFrom(argv: string[], env: Record<string, string>, cwd?: string) {
   const line = parseCommandLine(argv, env, cwd);
@@ -71,6 +77,12 @@ describe("parseCommandLine", () => {
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
     [["--verbose"], {}, "Unknown option '--verbose'"],
     [["--host", ""], {}, "The host must not be empty."],
+    [
+      ["--data-dir", ""],
+      {},
+      "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
+    ],
+    [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
     [["serve"], {}, "Unexpected argument 'serve'"],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
@@ -122,5 +134,27 @@ describe("parseCommandLine", () => {
   it("answers --help and --version before reading any setting", () => {
     expect(parseCommandLine(["--port", "nope", "--help"], {})).toEqual({ command: "help" });
     expect(parseCommandLine(["--version"], { PORT: "x" })).toEqual({ command: "version" });
+  });
+});
+
+describe("the settings the data-care commands share with the server", () => {
+  it("read the data dir and the session idle limit as the server does", () => {
+    expect(careSettings(undefined, {}, "/work")).toEqual({
+      dataDir: defaultSettings.dataDir,
+      sessionIdleMs: 7_776_000_000,
+    });
+    expect(
+      careSettings(
+        "here",
+        { NOTES_DATA_DIR: "/elsewhere", NOTES_REFRESH_TOKEN_IDLE_DAYS: "2" },
+        "/work",
+      ),
+    ).toEqual({ dataDir: "/work/here", sessionIdleMs: 172_800_000 });
+    expect(careSettings(undefined, { NOTES_DATA_DIR: "/elsewhere" }, "/work").dataDir).toBe(
+      "/elsewhere",
+    );
+    expect(() => careSettings(undefined, { NOTES_DATA_DIR: "" }, "/work")).toThrow(
+      "NOTES_DATA_DIR is empty",
+    );
   });
 });

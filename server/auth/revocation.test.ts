@@ -166,6 +166,27 @@ function care(server: TestServer) {
   };
 }
 
+describe("the session idle limit, as the server wires it", () => {
+  it("counts whole days from a session's last use", async () => {
+    let now = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const server = await startTestServer({ refreshTokenIdleDays: 2, now: () => now });
+    try {
+      const send = injectSender(server.app);
+      const session = (await send(api.signUp("idle@example.com", "secret123"))).body as Session;
+      // A minute short of two days, twice: each use starts the idle time again.
+      for (let use = 0; use < 2; use++) {
+        now += 2 * DAY - 60_000;
+        expect((await send(api.refresh(session.refreshToken))).status).toBe(200);
+      }
+      now += 2 * DAY + 60_000;
+      const stale = await send(api.refresh(session.refreshToken));
+      expect(stale.body).toMatchObject({ error: { message: "TOKEN_EXPIRED" } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the standing cache", () => {
   it("reads each account once until the table changes elsewhere, and starts over when full", () => {
     const reads: string[] = [];

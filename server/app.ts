@@ -33,6 +33,7 @@ import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
 import { addSecurityHeaders } from "./security_headers.ts";
 import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
+import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
@@ -89,9 +90,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
   const { db } = dataDir;
   withDatabase?.(db);
-  for (const { path, from, to } of dataDir.tightened) {
-    app.log.warn({ path, from, to }, `Tightened the permissions of ${path} from ${from} to ${to}.`);
-  }
+  for (const change of dataDir.tightened) app.log.warn(change, modeChangeLine(change));
   app.addHook("onClose", async () => {
     dataDir.close();
   });

@@ -31,7 +31,7 @@ import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
-import { addSecurityHeaders } from "./security_headers.ts";
+import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
@@ -58,6 +58,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
+      // Answered before any hook runs, so the headers every answer carries are set here.
+      (rawReply as FastifyReply).headers(SECURITY_HEADERS);
       sendFailure(rawReply as FastifyReply, request.url, {
         httpStatus: 400,
         message: "The request URL is not correctly encoded.",

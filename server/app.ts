@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from "fastify";
+import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
 import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
@@ -27,6 +28,7 @@ import { usersRepository } from "./db/users_repository.ts";
 import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
+import { hostRules } from "./host_names.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
@@ -133,6 +135,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   logEachRequest(app);
   addSecurityHeaders(app);
+  refuseOtherHosts(
+    app,
+    hostRules({ listenHost: settings.host, allowedHosts: settings.allowedHosts }),
+  );
   // Each protocol answers below its own prefixes (protocol_paths.ts), with its own error and
   // not-found handlers; every other path is the app's.
   await app.register(initJsonRoute, settings);

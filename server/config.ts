@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { hostOf } from "./host_names.ts";
 
 /** Everything the server needs to know; defaults are production-safe, tests lower the costs. */
 export interface ServerSettings {
@@ -38,6 +39,12 @@ export interface ServerSettings {
    * "loopback"). None by default: the client is the socket's peer and the header is ignored.
    */
   trustedProxies: string[];
+  /**
+   * Host names (and addresses) the server is reached by besides loopback, this machine's own
+   * addresses and name, and --host: a request for any other host is refused (DNS rebinding).
+   * An entry starting with "." takes the names below it too.
+   */
+  allowedHosts: string[];
 }
 
 export interface ThrottleSettings {
@@ -105,6 +112,7 @@ export const defaultSettings: ServerSettings = {
   documentsPerAccount: 20_000,
   bytesPerAccount: 50 * 1024 * 1024,
   trustedProxies: [],
+  allowedHosts: [],
 };
 
 const defaultCommandLineSettings: CommandLineSettings = {
@@ -308,6 +316,28 @@ export const SETTINGS: readonly Setting[] = [
         }
       }
       return proxies;
+    },
+  }),
+  setting("allowedHosts", {
+    flag: "allowed-hosts",
+    env: ["NOTES_ALLOWED_HOSTS"],
+    placeholder: "LIST",
+    description:
+      "other names the server is reached by (a proxy's, a LAN name), comma-separated; .example.com takes its subdomains",
+    shownDefault: "none",
+    parse(text, source) {
+      return text
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "")
+        .map((entry) => {
+          const dot = entry.startsWith(".") ? "." : "";
+          const host = hostOf(entry.slice(dot.length));
+          if (host === undefined) {
+            throw new SettingsError(`${source} lists host names or addresses, not "${entry}".`);
+          }
+          return dot + host;
+        });
     },
   }),
   setting("refreshTokenIdleDays", {

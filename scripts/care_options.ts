@@ -1,6 +1,13 @@
 import { parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
-import { careSettings, SettingsError } from "../server/config.ts";
+import {
+  flagOptions,
+  readSetting,
+  refreshTokenIdleMs,
+  SETTINGS,
+  type Setting,
+  SettingsError,
+} from "../server/config.ts";
 
 export interface CareOptions {
   positionals: string[];
@@ -19,14 +26,21 @@ export function careOptions(usage: string): CareOptions {
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { "data-dir": { type: "string" }, help: { type: "boolean" } },
+      options: { ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
-    return { positionals, ...careSettings(values["data-dir"], process.env, process.cwd()) };
+    const read = <T>(entry: Setting<T>) => readSetting(entry, values, process.env, process.cwd());
+    return {
+      positionals,
+      dataDir: read(SETTINGS.dataDir),
+      sessionIdleMs: refreshTokenIdleMs({
+        refreshTokenIdleDays: read(SETTINGS.refreshTokenIdleDays),
+      }),
+    };
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
     return fail(`${(error as Error).message} Usage: ${usage}`, 2);

@@ -1,10 +1,12 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  careSettings,
   DEFAULT_SCRYPT_N,
   defaultSettings,
   parseCommandLine,
+  repoRoot,
+  SETTINGS,
   SettingsError,
 } from "./config.ts";
 
@@ -135,26 +137,13 @@ describe("parseCommandLine", () => {
     expect(parseCommandLine(["--port", "nope", "--help"], {})).toEqual({ command: "help" });
     expect(parseCommandLine(["--version"], { PORT: "x" })).toEqual({ command: "version" });
   });
-});
 
-describe("the settings the data-care commands share with the server", () => {
-  it("read the data dir and the session idle limit as the server does", () => {
-    expect(careSettings(undefined, {}, "/work")).toEqual({
-      dataDir: defaultSettings.dataDir,
-      sessionIdleMs: 7_776_000_000,
-    });
-    expect(
-      careSettings(
-        "here",
-        { NOTES_DATA_DIR: "/elsewhere", NOTES_REFRESH_TOKEN_IDLE_DAYS: "2" },
-        "/work",
-      ),
-    ).toEqual({ dataDir: "/work/here", sessionIdleMs: 172_800_000 });
-    expect(careSettings(undefined, { NOTES_DATA_DIR: "/elsewhere" }, "/work").dataDir).toBe(
-      "/elsewhere",
-    );
-    expect(() => careSettings(undefined, { NOTES_DATA_DIR: "" }, "/work")).toThrow(
-      "NOTES_DATA_DIR is empty",
-    );
+  it("names every setting in the README's tables, by its flag and each environment variable", () => {
+    const readme = readFileSync(path.join(repoRoot, "README.md"), "utf8");
+    const names = Object.values(SETTINGS).flatMap((entry) => [
+      ...(entry.flag ? [`--${entry.flag}`] : []),
+      ...entry.env,
+    ]);
+    expect(names.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
   });
 });

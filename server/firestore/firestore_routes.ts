@@ -1,3 +1,4 @@
+import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountStanding } from "../auth/account_standing.ts";
 import { IdTokenError, type IdTokens, type VerifiedToken } from "../auth/id_tokens.ts";
@@ -11,7 +12,7 @@ import {
   invalidArgument,
 } from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
-import { type BodySchema, RPC_BODIES } from "./request_schemas.ts";
+import { RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
@@ -65,13 +66,10 @@ async function callerUid(
   }
 }
 
-/**
- * The body checked against the schema of the RPC the URL names (one route serves them all, so
- * the route itself can only ask for an object), and typed by that schema.
- */
-function bodyOf<T>(request: FastifyRequest, { schema }: BodySchema<T>): T {
-  const validate = request.compileValidationSchema(schema);
-  if (validate(request.body)) return request.body as T;
+/** The body as the RPC's validator reads it, or the service's refusal naming what is wrong. */
+function bodyOf<T>(request: FastifyRequest, validate: ValidateFunction<T>): T {
+  const body: unknown = request.body;
+  if (validate(body)) return body;
   const errors = (validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`);
   throw invalidArgument(`The request body is not valid (${errors.join(", ")}).`);
 }

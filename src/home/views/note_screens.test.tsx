@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setupUser } from "../../../testing/user_events.ts";
 import { localDate } from "../../helpers/local_date.ts";
 import { cloudNoteSource } from "../../main/cloud_note_source.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -101,6 +101,21 @@ function renderHome() {
 const cards = () => screen.queryAllByTestId("note-card");
 const field = (name: string) => screen.getByLabelText(name, { selector: "input, textarea" });
 
+// A screen's first render compiles and styles each of its components: most of a second on a quiet
+// machine, several on a busy one. Done once here, so that no single case carries it.
+beforeAll(async () => {
+  vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
+  vi.mocked(queryNotesByOwner).mockResolvedValueOnce([stored("d1", "One")]);
+  notes = new NoteProvider(cloudNoteSource);
+  themes = new ThemeProvider();
+  renderHome();
+  fireEvent.click(await screen.findByRole("button", { name: "Edit note One" }));
+  fireEvent.click(screen.getByRole("button", { name: "Back" }));
+  fireEvent.click(await screen.findByRole("button", { name: "Add note" }));
+  cleanup();
+  vi.resetAllMocks();
+}, 30_000);
+
 beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
@@ -137,7 +152,7 @@ describe("Homescreen", () => {
       listAtNotice = notes.noteList.length;
     });
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: "Delete note Two" }));
     expect(deleteNote).toHaveBeenCalledExactlyOnceWith("d2");
     await waitFor(() => expect(showNotice).toHaveBeenCalledWith("note deleted sucessfully"));
@@ -151,7 +166,7 @@ describe("Homescreen", () => {
       new ServiceError("firestore", "unavailable", "The notes service is unavailable."),
     );
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: "Delete note One" }));
     await waitFor(() =>
       expect(showNotice).toHaveBeenCalledExactlyOnceWith(
@@ -165,7 +180,7 @@ describe("Homescreen", () => {
   it("switches the theme and its icon", async () => {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Switch to dark theme" }));
     expect(themes.isLight).toBe(false);
     await user.click(screen.getByRole("button", { name: "Switch to light theme" }));
@@ -176,7 +191,7 @@ describe("Homescreen", () => {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     vi.mocked(signOut).mockRejectedValueOnce(new ServiceError("auth", "internal-error", "x"));
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Log out" }));
     await act(async () => {});
     expect(showNotice).not.toHaveBeenCalled();
@@ -193,7 +208,7 @@ describe("AddNotesScreen", () => {
   async function openAddForm() {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Add note" }));
     return user;
   }
@@ -226,6 +241,8 @@ describe("AddNotesScreen", () => {
   it("without a signed-in user logs and shows the failure, then goes home all the same", async () => {
     vi.mocked(currentUser).mockReturnValue(null);
     const user = await openAddForm();
+    // The home screen beneath makes its first reload after its first frame, and logs why it failed.
+    await waitFor(() => expect(debugLog).toHaveBeenCalledWith("No signed-in user"));
     vi.mocked(debugLog).mockClear();
     await user.type(field("title"), "T");
     await user.type(field("description"), "D");
@@ -255,7 +272,7 @@ describe("EditScreen", () => {
   async function openEditFor(title: string) {
     vi.mocked(queryNotesByOwner).mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: `Edit note ${title}` }));
     return user;
   }
@@ -334,7 +351,7 @@ describe("EditScreen", () => {
     );
     expect(field("title")).toHaveValue("");
     expect(field("description")).toHaveValue("");
-    await userEvent.setup().click(screen.getByRole("button", { name: "UPDATE" }));
+    await setupUser().click(screen.getByRole("button", { name: "UPDATE" }));
     expect(updateNote).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "UPDATE" })).toBeNull();
   });

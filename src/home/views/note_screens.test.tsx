@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setupUser } from "../../../testing/user_events.ts";
+import { enterText, setupUser } from "../../../testing/user_events.ts";
 import { localDate } from "../../helpers/local_date.ts";
 import { cloudNoteSource } from "../../main/cloud_note_source.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -109,7 +109,10 @@ beforeAll(async () => {
   notes = new NoteProvider(cloudNoteSource);
   themes = new ThemeProvider();
   renderHome();
-  fireEvent.click(await screen.findByRole("button", { name: "Edit note One" }));
+  // Under load the home screen's reload after its first frame can take seconds.
+  fireEvent.click(
+    await screen.findByRole("button", { name: "Edit note One" }, { timeout: 20_000 }),
+  );
   fireEvent.click(screen.getByRole("button", { name: "Back" }));
   fireEvent.click(await screen.findByRole("button", { name: "Add note" }));
   cleanup();
@@ -215,8 +218,8 @@ describe("AddNotesScreen", () => {
 
   it("refuses a blank description and stores nothing", async () => {
     const user = await openAddForm();
-    await user.type(field("title"), "Shopping");
-    await user.type(field("description"), "   ");
+    await enterText(user, field("title"), "Shopping");
+    await enterText(user, field("description"), "   ");
     await user.click(screen.getByRole("button", { name: "ADD" }));
     expect(showNotice).toHaveBeenCalledExactlyOnceWith("Fields can't be empty");
     expect(addNote).not.toHaveBeenCalled();
@@ -225,8 +228,8 @@ describe("AddNotesScreen", () => {
 
   it("hands over the trimmed note of the signed-in user and returns to a new home screen", async () => {
     const user = await openAddForm();
-    await user.type(field("title"), "  Shopping ");
-    await user.type(field("description"), " milk{Enter}eggs  ");
+    await enterText(user, field("title"), "  Shopping ");
+    await enterText(user, field("description"), " milk\neggs  ");
     await user.click(screen.getByRole("button", { name: "ADD" }));
     expect(addNote).toHaveBeenCalledExactlyOnceWith({
       title: "Shopping",
@@ -309,7 +312,7 @@ describe("EditScreen", () => {
     const user = await openEditFor("Two");
     expect(field("title")).toHaveValue("Two");
     expect(field("description")).toHaveValue("Two text");
-    await user.type(field("title"), " more ");
+    await enterText(user, field("title"), " more ");
     await reloadWith([stored("d2", "Two v2"), stored("d1", "One")]);
     expect(field("title")).toHaveValue("Two more ");
     await user.click(screen.getByRole("button", { name: "UPDATE" }));

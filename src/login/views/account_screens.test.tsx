@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../testing/deferred.ts";
-import { setupUser } from "../../../testing/user_events.ts";
+import { enterText, setupUser } from "../../../testing/user_events.ts";
 import { PageStack } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import {
@@ -48,7 +48,7 @@ const field = (name: string) => screen.getByLabelText(name, { selector: "input" 
 async function fill(values: Record<string, string>) {
   const user = setupUser();
   for (const [name, text] of Object.entries(values)) {
-    if (text !== "") await user.type(field(name), text);
+    if (text !== "") await enterText(user, field(name), text);
   }
   return user;
 }

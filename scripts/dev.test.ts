@@ -42,11 +42,12 @@ function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.Proces
     stderr += String(chunk);
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const waitFor = (pattern: RegExp) =>
+  /** Waits for `pattern` on the child's stdout, or on its stderr with `from`. */
+  const waitFor = (pattern: RegExp, from: "stdout" | "stderr" = "stdout") =>
     new Promise<RegExpExecArray>((resolve, reject) => {
       const look = () => {
         // Vite colours its banner when CI is set, even into a pipe.
-        const match = pattern.exec(stripVTControlCharacters(stdout));
+        const match = pattern.exec(stripVTControlCharacters(from === "stdout" ? stdout : stderr));
         if (match) resolve(match);
         else if (child.exitCode !== null) reject(new Error(`dev stopped: ${stderr}`));
         else setTimeout(look, 50);
@@ -152,6 +153,9 @@ describe("npm run dev", () => {
     const told =
       'The local backend at http://127.0.0.1:9 is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.';
     expect(await answer.text()).toBe(told);
-    expect(vite.output().stderr).toContain(told);
+    // Vite writes the line before it answers, but its stderr reaches this process on a pipe of its
+    // own, which may be read after the answer's socket.
+    const line = await vite.waitFor(/The local backend at .*\n/, "stderr");
+    expect(line[0]).toBe(`${told}\n`);
   });
 });

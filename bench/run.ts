@@ -8,6 +8,7 @@ import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
@@ -25,6 +26,7 @@ const sections: Section[] = [
   { name: "server", run: ceilingBench },
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
+  { name: "interaction", run: interactionBench },
   { name: "crash", run: crashBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },

@@ -40,7 +40,10 @@ export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
   const cellSize = width / columns;
 
   const virtualizer = useVirtualizer({
-    count: Math.ceil(noteList.length / columns),
+    // Until the box has a width its rows would all be 0 px tall and every one of them "in view": a
+    // home screen opened on a long list would build all its cards before its first paint. So rows
+    // come once the width is known, and a hidden page (width 0) keeps none.
+    count: cellSize > 0 ? Math.ceil(noteList.length / columns) : 0,
     getScrollElement: () => boxRef.current,
     estimateSize: () => cellSize,
     overscan: 2,

@@ -1,3 +1,4 @@
+import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
@@ -5,7 +6,7 @@ import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
 import { documentsEnvelope, FirestoreError, invalidArgument } from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
-import { type BodySchema, RPC_BODIES } from "./request_schemas.ts";
+import { RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
@@ -40,13 +41,10 @@ async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<str
   }
 }
 
-/**
- * The body checked against the schema of the RPC the URL names (one route serves them all, so
- * the route itself can only ask for an object), and typed by that schema.
- */
-function bodyOf<T>(request: FastifyRequest, { schema }: BodySchema<T>): T {
-  const validate = request.compileValidationSchema(schema);
-  if (validate(request.body)) return request.body as T;
+/** The body as the RPC's validator reads it, or the service's refusal naming what is wrong. */
+function bodyOf<T>(request: FastifyRequest, validate: ValidateFunction<T>): T {
+  const body: unknown = request.body;
+  if (validate(body)) return body;
   const errors = (validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`);
   throw invalidArgument(`The request body is not valid (${errors.join(", ")}).`);
 }

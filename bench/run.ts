@@ -18,8 +18,8 @@ import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
 import { startupFaultsBench } from "./startup_faults_bench.ts";
 
-/** The whole run must end well inside ten minutes; past this it stops and keeps what it has. */
-const RUN_LIMIT_MS = 9 * 60_000;
+/** The whole run must end well inside a quarter of an hour; past this it stops and keeps what it has. */
+const RUN_LIMIT_MS = 14 * 60_000;
 
 const sections: Section[] = [
   { name: "size", run: sizeBench },

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
 import { defaultSettings } from "../server/config.ts";
 
@@ -8,11 +8,18 @@ import { defaultSettings } from "../server/config.ts";
  * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project). A mistake ends the
  * command with one line and exit code 2.
  */
-export function careOptions(usage: string): { positionals: string[]; dataDir: string } {
+export function careOptions(
+  usage: string,
+  extra: NonNullable<ParseArgsConfig["options"]> = {},
+): {
+  positionals: string[];
+  dataDir: string;
+  values: Record<string, string | boolean | (string | boolean)[] | undefined>;
+} {
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { "data-dir": { type: "string" }, help: { type: "boolean" } },
+      options: { ...extra, "data-dir": { type: "string" }, help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
@@ -22,6 +29,7 @@ export function careOptions(usage: string): { positionals: string[]; dataDir: st
     const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
     return {
       positionals,
+      values,
       dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
     };
   } catch (error) {
@@ -38,7 +46,7 @@ export function fail(message: string, code = 1): never {
 export function failWith(error: unknown, doing: string): never {
   if (error instanceof CareError) fail(error.message);
   const { code, message } = error as { code?: unknown; message?: unknown };
-  fail(
-    `Could not ${doing}: ${String(message ?? error)}${typeof code === "string" ? ` (${code})` : ""}.`,
-  );
+  // One full stop at the end, whether or not the library's message brought its own.
+  const reason = String(message ?? error).replace(/\.$/, "");
+  fail(`Could not ${doing}: ${reason}${typeof code === "string" ? ` (${code})` : ""}.`);
 }

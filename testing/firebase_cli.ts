@@ -124,6 +124,25 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A folder holding only a firebase.json that runs the Auth and Firestore emulators on free ports. */
+export async function emulatorProjectOnFreePorts(): Promise<{
+  dir: string;
+  ports: Omit<EmulatorPorts, "hosting">;
+}> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-cli-emulators-"));
+  const ports = { auth: await freePort(), firestore: await freePort() };
+  const emulators = {
+    auth: { host: "127.0.0.1", port: ports.auth },
+    firestore: { host: "127.0.0.1", port: ports.firestore, websocketPort: await freePort() },
+    hub: { host: "127.0.0.1", port: await freePort() },
+    logging: { host: "127.0.0.1", port: await freePort() },
+    ui: { enabled: false },
+    singleProjectMode: true,
+  };
+  fs.writeFileSync(path.join(dir, "firebase.json"), JSON.stringify({ emulators }, null, 2));
+  return { dir, ports };
+}
+
 export interface EmulatorPorts {
   auth: number;
   firestore: number;

@@ -1,7 +1,6 @@
-import path from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
-import { defaultSettings } from "../server/config.ts";
+import { flagOptions, readSetting, SETTINGS } from "../server/config.ts";
 
 /**
  * The command line shared by the data-care commands: positionals, and the data dir found as the
@@ -19,18 +18,17 @@ export function careOptions(
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { ...extra, "data-dir": { type: "string" }, help: { type: "boolean" } },
+      options: { ...extra, ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
-    const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
     return {
       positionals,
       values,
-      dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
+      dataDir: readSetting(SETTINGS.dataDir, values, process.env, process.cwd()),
     };
   } catch (error) {
     return fail(`${(error as Error).message} Usage: ${usage}`, 2);

@@ -32,6 +32,9 @@ export type ThemeName = "light" | "dark";
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
+/** 09:41 on 4 May 2026 in the tests' time zone (UTC+14). */
+const TOUR_TIME = new Date("2026-05-04T09:41:00+14:00");
+
 export const everyScreen: readonly ScreenName[] = [
   "sign_up",
   "login",
@@ -149,7 +152,9 @@ async function openAdd(page: Page): Promise<void> {
  */
 export async function tourEveryScreen(page: Page, visit: ScreenVisit): Promise<void> {
   const account = newAccount("tour");
-  await page.clock.install();
+  // One fixed moment, so the cards' dates (and so the pictures) are the same on every day. It lies
+  // in the past: ID tokens, stamped by the server's real clock, must not look expired to the page.
+  await page.clock.install({ time: TOUR_TIME });
   await page.goto("/");
 
   await expect(button(page, "SIGN UP")).toBeVisible();

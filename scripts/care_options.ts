@@ -31,7 +31,7 @@ export function careOptions(
       dataDir: readSetting(SETTINGS.dataDir, values, process.env, process.cwd()),
     };
   } catch (error) {
-    return fail(`${(error as Error).message} Usage: ${usage}`, 2);
+    return fail(`${(error as Error).message} Usage: ${usage}.`, 2);
   }
 }
 

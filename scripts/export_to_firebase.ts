@@ -18,9 +18,9 @@ const { positionals, values, dataDir } = careOptions(usage, {
   "dry-run": { type: "boolean" },
 });
 const project = values.project;
-if (positionals.length > 0) fail(`Unexpected "${positionals.join(" ")}". Usage: ${usage}`, 2);
+if (positionals.length > 0) fail(`Unexpected "${positionals.join(" ")}". Usage: ${usage}.`, 2);
 if (typeof project !== "string")
-  fail(`Name the Firebase project with --project ID. Usage: ${usage}`, 2);
+  fail(`Name the Firebase project with --project ID. Usage: ${usage}.`, 2);
 // Firebase's rule for project ids: 6 to 30 lower-case letters, digits and hyphens, starting with a letter.
 if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
   fail(

@@ -149,6 +149,7 @@ describe("npm run export-to-firebase", () => {
     const run = exportCommand([...args, "--data-dir", server.dataDir]);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(says);
+    expect(run.stderr).toMatch(/\.\n$/);
     expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
   });
 

@@ -23,7 +23,7 @@ test.beforeAll(async () => {
   const certs = await makeTestCertificates(dir, [NAME]);
   server = await startServerProcess({
     dataDir: dir,
-    args: ["--tls-cert", certs.certFile, "--tls-key", certs.keyFile],
+    args: ["--tls-cert", certs.certFile, "--tls-key", certs.keyFile, "--allowed-hosts", NAME],
   });
   browser = await chromium.launch({
     executablePath: findChromium(),

@@ -32,7 +32,11 @@ describe("the app and its settings", () => {
         done();
       },
     });
-    server = await startTestServer({ distDir: dist, logStream });
+    server = await startTestServer({
+      distDir: dist,
+      logStream,
+      allowedHosts: ["192.168.1.20", ".notes.test"],
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -121,7 +125,7 @@ describe("the app and its settings", () => {
     });
     expect(answer.json().projectId).toMatch(/^demo-/);
     const cases: [string, number, string | undefined][] = [
-      ["notes.local", 200, "notes.local:80"],
+      ["phone.notes.test", 200, "phone.notes.test:80"],
       ["[::1]:9000", 200, "[::1]:9000"],
       ["evil.com/x", 400, undefined],
       ["a b", 400, undefined],
@@ -137,21 +141,24 @@ describe("the app and its settings", () => {
   });
 
   it("names port 443 for a Host without a port when a trusted TLS proxy forwarded the page", async () => {
-    const behindProxy = await startTestServer({ trustedProxies: ["loopback"] });
+    const behindProxy = await startTestServer({
+      trustedProxies: ["loopback"],
+      allowedHosts: [".notes.test"],
+    });
     try {
       const hosts = async (app: TestServer["app"]) => {
         const answer = await app.inject({
           url: "/__/firebase/init.json",
-          headers: { host: "notes.example.lan", "x-forwarded-proto": "https" },
+          headers: { host: "lan.notes.test", "x-forwarded-proto": "https" },
         });
         return answer.json().emulatorHosts;
       };
       expect(await hosts(behindProxy.app)).toEqual({
-        auth: "notes.example.lan:443",
-        firestore: "notes.example.lan:443",
+        auth: "lan.notes.test:443",
+        firestore: "lan.notes.test:443",
       });
       // From a peer that is not a trusted proxy the header is ignored.
-      expect((await hosts(server.app)).auth).toBe("notes.example.lan:80");
+      expect((await hosts(server.app)).auth).toBe("lan.notes.test:80");
     } finally {
       await behindProxy.close();
     }

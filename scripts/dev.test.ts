@@ -184,6 +184,9 @@ describe("npm run dev", () => {
     const told =
       'The local backend at http://127.0.0.1:9 is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.';
     expect(await answer.text()).toBe(told);
-    expect(vite.output().stderr).toContain(told);
+    // Vite writes the line before it answers, but its stderr reaches this process on a pipe of its
+    // own, which may be read after the answer's socket.
+    const line = await vite.waitFor(/The local backend at .*\n/, "stderr");
+    expect(line[0]).toBe(`${told}\n`);
   });
 });

@@ -5,8 +5,8 @@ import type { Fields, Value } from "../firestore/values.ts";
 import { CareError } from "./care_database.ts";
 
 /** Firebase's import takes at most 1000 accounts a call, and a batched write 500 documents. */
-export const ACCOUNTS_PER_IMPORT = 1000;
-export const NOTES_PER_BATCH = 500;
+const ACCOUNTS_PER_IMPORT = 1000;
+const NOTES_PER_BATCH = 500;
 
 /** The scrypt parameters of one stored hash, named as Firebase's STANDARD_SCRYPT import names them. */
 export interface ScryptParameters {

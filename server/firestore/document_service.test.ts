@@ -97,7 +97,7 @@ const mine = {
 const byName = (direction: string) => [{ field: { fieldPath: "__name__" }, direction }];
 
 describe("runQuery answers", () => {
-  it("are the stringified documents, byte for byte, by the index path and by the general one", () => {
+  it("are the stringified documents, byte for byte, by the index path and by the general one", async () => {
     const sorted = [...ids].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
     const cases: [string, Record<string, unknown>, string[]][] = [
       ["owner filter only", { where: mine }, sorted],
@@ -140,7 +140,7 @@ describe("runQuery answers", () => {
       ["nothing past the end", { where: mine, offset: 5 }, []],
     ];
     for (const [label, structured, expected] of cases) {
-      const answer = service.runQuery(
+      const answer = await service.runQuery(
         ref,
         "",
         { structuredQuery: { from: [{ collectionId: "notes" }], ...structured } },

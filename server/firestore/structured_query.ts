@@ -294,7 +294,7 @@ function inequalityFields(filter: Filter | undefined): FieldRef[] {
 }
 
 /** Explicit orders, else Firestore's implicit one (inequality fields), always ending on the name. */
-function effectiveOrder(query: Query): Query["orderBy"] {
+export function effectiveOrder(query: Query): Query["orderBy"] {
   let orders = query.orderBy;
   if (orders.length === 0) {
     const seen = new Map(inequalityFields(query.filter).map((f) => [f.text, f]));
@@ -307,15 +307,29 @@ function effectiveOrder(query: Query): Query["orderBy"] {
   return [...orders, { field: { text: "__name__", segments: [] }, descending }];
 }
 
+/**
+ * The document's values for `orders` (the query's effective order), or undefined when its filter
+ * leaves it out or it lacks an ordered field, which leaves it out too, as in Firestore.
+ */
+export function orderValues(
+  doc: QueryDocument,
+  query: Query,
+  orders: Query["orderBy"],
+): { value: Value; descending: boolean }[] | undefined {
+  if (query.filter !== undefined && !matches(doc, query.filter)) return undefined;
+  const values: { value: Value; descending: boolean }[] = [];
+  for (const { field, descending } of orders) {
+    const value = valueAt(doc, field);
+    if (value === undefined) return undefined;
+    values.push({ value, descending });
+  }
+  return values;
+}
+
 /** Filters, sorts, skips and limits, like Firestore does. */
 export function evaluateQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
   const orders = effectiveOrder(query);
-  const selected = docs.filter(
-    (doc) =>
-      (query.filter === undefined || matches(doc, query.filter)) &&
-      // A document lacking an ordered field is left out, as in Firestore.
-      orders.every((o) => valueAt(doc, o.field) !== undefined),
-  );
+  const selected = docs.filter((doc) => orderValues(doc, query, orders) !== undefined);
   selected.sort((a, b) => {
     for (const { field, descending } of orders) {
       const order = compareValues(valueAt(a, field) as Value, valueAt(b, field) as Value);
@@ -364,6 +378,11 @@ export function nameOrderOfOwnerQuery(
   owner: string,
 ): "ascending" | "descending" | undefined {
   if (!topLevelFilters(query).every((filter) => pinnedOwner(filter) === owner)) return undefined;
+  return nameOrder(query);
+}
+
+/** Whether the query orders by name alone, and if so which way. */
+export function nameOrder(query: Query): "ascending" | "descending" | undefined {
   const orders = effectiveOrder(query);
   const only = orders.length === 1 ? orders[0] : undefined;
   if (only?.field.text !== "__name__") return undefined;

@@ -1,7 +1,6 @@
-import path from "node:path";
 import { parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
-import { defaultSettings } from "../server/config.ts";
+import { flagOptions, readSetting, SETTINGS } from "../server/config.ts";
 
 /**
  * The command line shared by the data-care commands: positionals, and the data dir found as the
@@ -12,17 +11,16 @@ export function careOptions(usage: string): { positionals: string[]; dataDir: st
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { "data-dir": { type: "string" }, help: { type: "boolean" } },
+      options: { ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
-    const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
     return {
       positionals,
-      dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
+      dataDir: readSetting(SETTINGS.dataDir, values, process.env, process.cwd()),
     };
   } catch (error) {
     return fail(`${(error as Error).message} Usage: ${usage}`, 2);

@@ -1,6 +1,14 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SCRYPT_N, defaultSettings, parseCommandLine, SettingsError } from "./config.ts";
+import {
+  DEFAULT_SCRYPT_N,
+  defaultSettings,
+  parseCommandLine,
+  repoRoot,
+  SETTINGS,
+  SettingsError,
+} from "./config.ts";
 
 function settingsFrom(argv: string[], env: Record<string, string>, cwd?: string) {
   const line = parseCommandLine(argv, env, cwd);
@@ -122,5 +130,14 @@ describe("parseCommandLine", () => {
   it("answers --help and --version before reading any setting", () => {
     expect(parseCommandLine(["--port", "nope", "--help"], {})).toEqual({ command: "help" });
     expect(parseCommandLine(["--version"], { PORT: "x" })).toEqual({ command: "version" });
+  });
+
+  it("names every setting in the README's tables, by its flag and each environment variable", () => {
+    const readme = readFileSync(path.join(repoRoot, "README.md"), "utf8");
+    const names = Object.values(SETTINGS).flatMap((entry) => [
+      ...(entry.flag ? [`--${entry.flag}`] : []),
+      ...entry.env,
+    ]);
+    expect(names.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { IdTokenError, type IdTokens, MAX_DISPLAY_NAME_LENGTH } from "./id_token
 import type { PasswordHasher } from "./password_hasher.ts";
 import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { RateLimit } from "./rate_limit.ts";
+import type { CredentialsBody, IdTokenBody, TokenBody, UpdateBody } from "./request_bodies.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -57,11 +58,6 @@ function busy(): AuthError {
     "TOO_MANY_ATTEMPTS_TRY_LATER",
     "This device has sent too many sign-in requests at once. Try again in a moment.",
   );
-}
-
-interface Credentials {
-  email?: string;
-  password?: string;
 }
 
 interface Session {
@@ -125,7 +121,7 @@ export function accountService(deps: AccountDeps) {
   }
 
   return {
-    async signUp({ email, password }: Credentials, client: ClientAddress) {
+    async signUp({ email, password }: CredentialsBody, client: ClientAddress) {
       if (!email) throw new AuthError("MISSING_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       if (!isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
@@ -172,7 +168,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async signInWithPassword({ email, password }: Credentials, client: ClientAddress) {
+    async signInWithPassword({ email, password }: CredentialsBody, client: ClientAddress) {
       if (!email || !isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       const canonical = canonicalEmail(email);
@@ -214,7 +210,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async lookup({ idToken }: { idToken?: string }) {
+    async lookup({ idToken }: IdTokenBody) {
       const user = await userFromIdToken(idToken);
       return {
         kind: "identitytoolkit#GetAccountInfoResponse",
@@ -235,14 +231,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async update(body: {
-      idToken?: string;
-      displayName?: string | null;
-      deleteAttribute?: string[];
-      email?: unknown;
-      password?: unknown;
-      photoUrl?: unknown;
-    }) {
+    async update(body: UpdateBody) {
       const user = await userFromIdToken(body.idToken);
       if (body.email !== undefined || body.password !== undefined || body.photoUrl !== undefined) {
         throw new AuthError(
@@ -274,7 +263,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async refresh(form: { grant_type?: string; refresh_token?: string }) {
+    async refresh(form: TokenBody) {
       if (!form.grant_type) throw new AuthError("MISSING_GRANT_TYPE");
       if (form.grant_type !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
       if (!form.refresh_token) throw new AuthError("MISSING_REFRESH_TOKEN");

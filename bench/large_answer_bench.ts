@@ -15,7 +15,7 @@ const TOGETHER = 24;
 const WAIT_TARGET_MS = 50;
 
 /** Times the small request, sent again and again by a process of its own, while `work` runs. */
-async function probeDuring<T>(
+export async function probeDuring<T>(
   url: string,
   request: WireRequest,
   work: () => Promise<T>,

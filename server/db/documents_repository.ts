@@ -55,6 +55,8 @@ export interface Listing {
 /** Rows and stored bytes in one page of a listing: a page is read and answered in a few ms. */
 const PAGE_ROWS = 1000;
 const PAGE_BYTES = 128 * 1024;
+/** Time one turn of a sorted listing may spend making keys, before other requests get a turn. */
+export const SLICE_MS = 8;
 
 /**
  * One page of a listing, after the id `after` when given. Owner listings use the index on
@@ -175,21 +177,31 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
       keyOf: (doc: ListedDocument) => Buffer | undefined,
     ): AsyncGenerator<ListedDocument[]> {
       let sorting: ReturnType<typeof startSorting> | undefined;
-      let read: string | undefined;
-      let listed = false;
+      /** The listing page being keyed, from `next` on; undefined once the listing is all keyed. */
+      let page: { docs: ListedDocument[]; more: boolean } | undefined = { docs: [], more: true };
+      let next = 0;
       let after: Buffer = Buffer.alloc(0);
       return snapshots.pages<ListedDocument>(
         listing.owner ?? "",
         (reader): PageRead<ListedDocument> => {
           sorting ??= startSorting(reader);
-          if (!listed) {
-            const { docs, more } = readPage(reader, { ...listing, descending: false }, read);
-            for (const doc of docs) {
+          if (page) {
+            if (next === page.docs.length) {
+              if (!page.more) {
+                page = undefined;
+                return [];
+              }
+              const read = page.docs.at(-1)?.docId;
+              page = readPage(reader, { ...listing, descending: false }, read);
+              next = 0;
+            }
+            // However costly the keys, a turn ends in time, and the page goes on at the next.
+            const started = performance.now();
+            while (next < page.docs.length && performance.now() - started <= SLICE_MS) {
+              const doc = page.docs[next++] as ListedDocument;
               const key = keyOf(doc);
               if (key) sorting.insert.run(key, doc.docId);
             }
-            read = docs.at(-1)?.docId;
-            listed = !more;
             return [];
           }
           const docs: ListedDocument[] = [];

@@ -1,12 +1,18 @@
 import { Readable } from "node:stream";
 import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
-import type { DocumentsRepository, ListedDocument, Listing } from "../db/documents_repository.ts";
+import {
+  type DocumentsRepository,
+  type ListedDocument,
+  type Listing,
+  SLICE_MS,
+} from "../db/documents_repository.ts";
 import { ReadersBusyError } from "../db/snapshot_reads.ts";
 import { FirestoreError } from "./firestore_error.ts";
 import { orderKey } from "./order_keys.ts";
 import {
   effectiveOrder,
   evaluateQuery,
+  type Filter,
   nameOrder,
   nameOrderOfOwnerQuery,
   orderValues,
@@ -33,6 +39,19 @@ export type JsonAnswer = JsonText | JsonStream;
  */
 function answerElement(namePrefix: string, doc: ListedDocument, after: string): string {
   return `{"document":{"name":${JSON.stringify(namePrefix + doc.docId)},"fields":${doc.fieldsJson},"createTime":"${formatMicros(doc.createTime)}","updateTime":"${formatMicros(doc.updateTime)}"}${after}`;
+}
+
+/**
+ * Documents times filters and orders that a listing's one page may be evaluated for at once, a
+ * few ms of work; a costlier query is evaluated in slices, between other requests, like a large
+ * answer.
+ */
+const MAX_COST_AT_ONCE = 20_000;
+
+function filterCount(filter: Filter | undefined): number {
+  if (filter === undefined) return 0;
+  if (filter.kind !== "composite") return 1;
+  return filter.filters.reduce((sum, inner) => sum + filterCount(inner), 0);
 }
 
 function asQueryDocument(namePrefix: string, listed: ListedDocument) {
@@ -66,9 +85,19 @@ function selectedPages(
   if (plain) return pages;
   return (async function* filtered() {
     for await (const page of pages) {
-      yield page.filter(
-        (listed) => orderValues(asQueryDocument(namePrefix, listed), query, orders) !== undefined,
-      );
+      // However costly the filter, a turn ends in time: what matched so far goes out first.
+      let matched: ListedDocument[] = [];
+      let started = performance.now();
+      for (const listed of page) {
+        if (orderValues(asQueryDocument(namePrefix, listed), query, orders)) matched.push(listed);
+        if (performance.now() - started > SLICE_MS) {
+          yield matched;
+          matched = [];
+          await turnOfTheEventLoop();
+          started = performance.now();
+        }
+      }
+      yield matched;
     }
   })();
 }
@@ -118,7 +147,9 @@ export async function queryAnswer(
   };
 
   const first = documents.firstPage(listing);
-  if (first.complete) {
+  // A first page answered at once is evaluated in one piece: only where that is cheap.
+  const cost = first.docs.length * (filterCount(query.filter) + query.orderBy.length + 1);
+  if (first.complete && (direction !== undefined || cost <= MAX_COST_AT_ONCE)) {
     let docs: ListedDocument[];
     if (direction === undefined) {
       const candidates = first.docs.map((listed) => asQueryDocument(namePrefix, listed));

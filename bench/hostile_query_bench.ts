@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { startServerProcess, tempDataDir } from "../testing/server_launcher.ts";
+import { send, type Wire, wireFor } from "../testing/wire_requests.ts";
+import { probeDuring } from "./large_answer_bench.ts";
+import type { SectionResult } from "./lib/section.ts";
+import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
+import { round, summarize } from "./lib/stats.ts";
+
+/** Tiny notes, as many as an account may hold: the most documents one query can walk. */
+const NOTES = 20_000;
+/** Each filter is sent this many times at once from the hostile account. */
+const AT_ONCE = 4;
+const WAIT_TARGET_MS = 50;
+/** How long each filter keeps being sent. */
+const RUN_MS = 3000;
+
+const text = (stringValue: string) => ({ stringValue });
+const field = (fieldPath: string) => ({ fieldPath });
+const filter = (fieldPath: string, op: string, value: unknown) => ({
+  fieldFilter: { field: field(fieldPath), op, value },
+});
+const all = (op: string, filters: unknown[]) => ({ compositeFilter: { op, filters } });
+const list = (count: number, make: (i: number) => unknown) => ({
+  arrayValue: { values: Array.from({ length: count }, (_, i) => make(i)) },
+});
+
+/**
+ * The filters a client may send to make one query as costly as it can: over the caps (each
+ * refused at once, whatever its size), and at the caps (answered, every note read).
+ */
+function hostileQueries(uid: string): { name: string; structuredQuery: unknown }[] {
+  const owner = filter("userId", "EQUAL", text(uid));
+  const long = (i: number) => text(`note ${"x".repeat(9000)}${i}`);
+  return [
+    {
+      name: "NOT_IN of 40 000 values (a 1 MB body)",
+      structuredQuery: {
+        where: all("AND", [
+          owner,
+          filter(
+            "title",
+            "NOT_IN",
+            list(40_000, (i) => text(`t${i}`)),
+          ),
+        ]),
+      },
+    },
+    {
+      name: "OR of 9 000 equalities",
+      structuredQuery: {
+        where: all("AND", [
+          owner,
+          all(
+            "OR",
+            Array.from({ length: 9000 }, (_, i) => filter("title", "EQUAL", text(`t${i}`))),
+          ),
+        ]),
+      },
+    },
+    {
+      name: "the caps: 99 filters (NOT_IN of 10, an OR of 29, 68 not-equals of 10 kB), ordered by description",
+      structuredQuery: {
+        where: all("AND", [
+          owner,
+          filter("title", "NOT_IN", list(10, long)),
+          all(
+            "OR",
+            Array.from({ length: 29 }, (_, i) => filter("date", "NOT_EQUAL", long(i))),
+          ),
+          ...Array.from({ length: 68 }, (_, i) => filter("description", "NOT_EQUAL", long(i))),
+        ]),
+        orderBy: [{ field: field("description"), direction: "DESCENDING" }],
+      },
+    },
+  ];
+}
+
+async function timed(url: string, w: Wire, token: string, structuredQuery: unknown) {
+  const t0 = performance.now();
+  const request = w.raw("runQuery", token, {
+    structuredQuery: { from: [{ collectionId: "notes" }], ...(structuredQuery as object) },
+  });
+  const answer = await send(url, request);
+  return { status: answer.status, ms: performance.now() - t0, bodyBytes: request.body?.length };
+}
+
+/**
+ * An account with 20 000 notes sends each hostile filter, 4 at once, while another account keeps
+ * listing its own few notes: the figure is how long that other account's lists wait.
+ */
+export async function hostileQueryBench(): Promise<SectionResult> {
+  const dataDir = tempDataDir("notes-hostile-");
+  const server = await startServerProcess({ dataDir });
+  try {
+    const w = await wireFor(server.url);
+    const signUp = async (email: string) =>
+      (await send(server.url, w.signUp(email, "hostile-password"))).body as {
+        localId: string;
+        idToken: string;
+      };
+    const hostile = await signUp("hostile@example.com");
+    const other = await signUp("other@example.com");
+    const db = openSeedingConnection(dataDir);
+    seedNotes(db, NOTES, (i) => ({ owner: hostile.localId, title: `t${i}`, description: "d" }), 11);
+    seedNotes(db, 10, (i) => ({ owner: other.localId, title: `note ${i}`, description: "d" }), 12);
+    db.close();
+    const probe = w.queryByOwner(other.idToken, other.localId);
+
+    const [, alone] = await probeDuring(server.url, probe, () => sleep(2000));
+    const runs = [];
+    for (const { name, structuredQuery } of hostileQueries(hostile.localId)) {
+      const [answers, waits] = await probeDuring(server.url, probe, async () => {
+        // Sent again and again for a while, so the other account's lists meet every stage.
+        const all: Awaited<ReturnType<typeof timed>>[] = [];
+        const t0 = performance.now();
+        while (performance.now() - t0 < RUN_MS) {
+          const batch = Array.from({ length: AT_ONCE }, () =>
+            timed(server.url, w, hostile.idToken, structuredQuery),
+          );
+          all.push(...(await Promise.all(batch)));
+        }
+        return all;
+      });
+      runs.push({ name, answers, waits: summarize(waits) });
+    }
+    const aloneMs = summarize(alone);
+    const worst = Math.max(...runs.map((r) => r.waits.max));
+    return {
+      figures: [
+        ...runs.map(({ name, answers, waits }) => ({
+          section: "hostile-query",
+          name: `another account's small list while ${AT_ONCE} × ${name} run on ${NOTES} notes`,
+          value: `worst wait ${waits.max.toFixed(1)} ms, p99 ${waits.p99.toFixed(1)} ms over ${waits.count} lists (alone: worst ${aloneMs.max.toFixed(1)} ms); the filter answered ${[...new Set(answers.map((a) => a.status))].join(", ")} (${answers.length} times) in at most ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms`,
+          target: `worst ≤ ${WAIT_TARGET_MS} ms`,
+          met: waits.max <= WAIT_TARGET_MS,
+        })),
+      ],
+      details: {
+        notes: NOTES,
+        atOnce: AT_ONCE,
+        aloneMs,
+        worstWaitMs: round(worst),
+        runs: runs.map(({ name, answers, waits }) => ({
+          name,
+          waits,
+          answers: answers.map((a) => ({ ...a, ms: round(a.ms) })),
+        })),
+      },
+    };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startServerProcess, tempDataDir } from "../testing/server_launcher.ts";
-import { send, type Wire, wireFor } from "../testing/wire_requests.ts";
+import { send, type WireRequest, wireFor } from "../testing/wire_requests.ts";
 import { probeDuring } from "./large_answer_bench.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
@@ -31,7 +31,7 @@ const list = (count: number, make: (i: number) => unknown) => ({
  */
 function hostileQueries(uid: string): { name: string; structuredQuery: unknown }[] {
   const owner = filter("userId", "EQUAL", text(uid));
-  const long = (i: number) => text(`note ${"x".repeat(9000)}${i}`);
+  const long = (i: number) => text(`note ${"x".repeat(2000)}${i}`);
   return [
     {
       name: "NOT_IN of 40 000 values (a 1 MB body)",
@@ -47,19 +47,19 @@ function hostileQueries(uid: string): { name: string; structuredQuery: unknown }
       },
     },
     {
-      name: "OR of 9 000 equalities",
+      name: "OR of 2 500 equalities (a 200 kB body)",
       structuredQuery: {
         where: all("AND", [
           owner,
           all(
             "OR",
-            Array.from({ length: 9000 }, (_, i) => filter("title", "EQUAL", text(`t${i}`))),
+            Array.from({ length: 2500 }, (_, i) => filter("title", "EQUAL", text(`t${i}`))),
           ),
         ]),
       },
     },
     {
-      name: "the caps: 99 filters (NOT_IN of 10, an OR of 29, 68 not-equals of 10 kB), ordered by description",
+      name: "the caps: 99 filters (NOT_IN of 10, an OR of 29, 68 not-equals of 2 kB), ordered by description",
       structuredQuery: {
         where: all("AND", [
           owner,
@@ -76,11 +76,8 @@ function hostileQueries(uid: string): { name: string; structuredQuery: unknown }
   ];
 }
 
-async function timed(url: string, w: Wire, token: string, structuredQuery: unknown) {
+async function timed(url: string, request: WireRequest) {
   const t0 = performance.now();
-  const request = w.raw("runQuery", token, {
-    structuredQuery: { from: [{ collectionId: "notes" }], ...(structuredQuery as object) },
-  });
   const answer = await send(url, request);
   return { status: answer.status, ms: performance.now() - t0, bodyBytes: request.body?.length };
 }
@@ -110,14 +107,16 @@ export async function hostileQueryBench(): Promise<SectionResult> {
     const [, alone] = await probeDuring(server.url, probe, () => sleep(2000));
     const runs = [];
     for (const { name, structuredQuery } of hostileQueries(hostile.localId)) {
+      // Made once: the bench's own JSON work must not take the machine from the server.
+      const request = w.raw("runQuery", hostile.idToken, {
+        structuredQuery: { from: [{ collectionId: "notes" }], ...(structuredQuery as object) },
+      });
       const [answers, waits] = await probeDuring(server.url, probe, async () => {
         // Sent again and again for a while, so the other account's lists meet every stage.
         const all: Awaited<ReturnType<typeof timed>>[] = [];
         const t0 = performance.now();
         while (performance.now() - t0 < RUN_MS) {
-          const batch = Array.from({ length: AT_ONCE }, () =>
-            timed(server.url, w, hostile.idToken, structuredQuery),
-          );
+          const batch = Array.from({ length: AT_ONCE }, () => timed(server.url, request));
           all.push(...(await Promise.all(batch)));
         }
         return all;

@@ -1,4 +1,4 @@
-import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
+import { nextWorkTurn } from "../work_turns.ts";
 import type { Db } from "./open_database.ts";
 import Database from "./sqlite_driver.ts";
 
@@ -212,7 +212,7 @@ export function snapshotReads(
           const page = readPage(session.reader, previous);
           if (page === null) return;
           if (page.length === 0) {
-            await turnOfTheEventLoop();
+            await nextWorkTurn();
             continue;
           }
           previous = page;

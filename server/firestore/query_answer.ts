@@ -1,5 +1,4 @@
 import { Readable } from "node:stream";
-import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
 import {
   type DocumentsRepository,
   type ListedDocument,
@@ -7,6 +6,7 @@ import {
   SLICE_MS,
 } from "../db/documents_repository.ts";
 import { ReadersBusyError } from "../db/snapshot_reads.ts";
+import { nextWorkTurn } from "../work_turns.ts";
 import { FirestoreError } from "./firestore_error.ts";
 import { orderKey } from "./order_keys.ts";
 import {
@@ -93,7 +93,7 @@ function selectedPages(
         if (performance.now() - started > SLICE_MS) {
           yield matched;
           matched = [];
-          await turnOfTheEventLoop();
+          await nextWorkTurn();
           started = performance.now();
         }
       }
@@ -185,7 +185,7 @@ export async function queryAnswer(
       if (docs.length === 0) continue;
       yield `${started ? "," : "["}${docs.map((doc) => answerElement(namePrefix, doc, after)).join(",")}`;
       started = true;
-      await turnOfTheEventLoop();
+      await nextWorkTurn();
     }
     yield started ? "]" : empty;
   }

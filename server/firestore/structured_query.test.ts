@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import {
@@ -283,6 +284,39 @@ describe("the work one query may ask for", () => {
   ])("%s", (_label, raw, expected) => {
     expect(outcome(raw)).toBe(expected);
   });
+
+  it.each([
+    ["declared", (text: string) => text],
+    [
+      "sent with no length",
+      (text: string) => Readable.from([text.slice(0, 1000), text.slice(1000)]),
+    ],
+  ])(
+    "refuses a runQuery body over 256 kB with 413, %s; a commit of that size is read",
+    async (_label, body) => {
+      const big = { stringValue: "x".repeat(300_000) };
+      const send = (rpc: string, payload: unknown) =>
+        server.app.inject({
+          method: "POST",
+          url: `/v1/projects/demo-notes/databases/(default)/documents:${rpc}`,
+          headers: { "content-type": "text/plain" },
+          payload: body(JSON.stringify(payload)),
+        });
+      const query = await send("runQuery", {
+        structuredQuery: { from: [{ collectionId: "notes" }], where: eq("n", big) },
+      });
+      expect([query.statusCode, query.json().error.message]).toEqual([
+        413,
+        "A runQuery request body may be at most 256 kB.",
+      ]);
+      const name = "projects/demo-notes/databases/(default)/documents/notes/x";
+      const commit = await send("commit", {
+        writes: [{ update: { name, fields: { title: big } } }],
+      });
+      // Read, and judged by the rules: no one is signed in.
+      expect(commit.statusCode).toBe(403);
+    },
+  );
 
   it("counts a subcollection's parent document among the filters and orders", () => {
     const raw = { where: composite("AND", equalities(99)), orderBy: orders(1) };

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startServerProcess, tempDataDir } from "../testing/server_launcher.ts";
 import { send, type WireRequest, wireFor } from "../testing/wire_requests.ts";
-import { probeDuring } from "./large_answer_bench.ts";
+import { peakMemoryBytes, probeDuring } from "./large_answer_bench.ts";
+import { mb } from "./lib/figures.ts";
 import type { SectionResult } from "./lib/section.ts";
 import { openSeedingConnection, seedNotes } from "./lib/seed_notes.ts";
 import { round, summarize } from "./lib/stats.ts";
@@ -76,10 +77,107 @@ function hostileQueries(uid: string): { name: string; structuredQuery: unknown }
   ];
 }
 
+/** One request's status and time; a connection closed before the answer counts as "reset". */
 async function timed(url: string, request: WireRequest) {
   const t0 = performance.now();
-  const answer = await send(url, request);
-  return { status: answer.status, ms: performance.now() - t0, bodyBytes: request.body?.length };
+  const status = await send(url, request).then(
+    (answer) => answer.status,
+    () => "reset",
+  );
+  return { status, ms: performance.now() - t0, bodyBytes: request.body?.length };
+}
+
+/** 5 000 notes of 10 000 characters, about 50 MB: the largest account, listed 24 times at once. */
+const BIG_NOTES = 5000;
+const TOGETHER = 24;
+
+/**
+ * Filtered and field-ordered lists of a 50 MB account, 24 at once, on a server of their own: its
+ * peak memory, and another account's worst wait meanwhile.
+ */
+async function orderedListsOfBigAccount() {
+  const description = "x".repeat(10_000);
+  const {
+    server,
+    w,
+    heavy: big,
+    other,
+    stop,
+  } = await seededServer("notes-ordered-", BIG_NOTES, (i) => ({
+    title: `t${i}`,
+    description,
+  }));
+  try {
+    const owner = filter("userId", "EQUAL", text(big.localId));
+    const queries = [
+      { where: all("AND", [owner, filter("title", "NOT_EQUAL", text(""))]) },
+      { where: owner, orderBy: [{ field: field("title"), direction: "DESCENDING" }] },
+    ].map((structuredQuery) =>
+      w.raw("runQuery", big.idToken, {
+        structuredQuery: { from: [{ collectionId: "notes" }], ...structuredQuery },
+      }),
+    );
+    const probe = w.queryByOwner(other.idToken, other.localId);
+    const t0 = performance.now();
+    const [answers, waits] = await probeDuring(server.url, probe, () =>
+      Promise.all(
+        Array.from({ length: TOGETHER }, (_, i) =>
+          send(server.url, queries[i % queries.length] as WireRequest),
+        ),
+      ),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const outcomes = answers.map((a) =>
+      a.status === 200 && Array.isArray(a.body) && a.body.length === BIG_NOTES
+        ? "whole"
+        : String(a.status),
+    );
+    return { peak: peakMemoryBytes(server.child.pid), waits: summarize(waits), seconds, outcomes };
+  } finally {
+    await stop();
+  }
+}
+
+/** "20 whole, 4 503" */
+function tally(outcomes: string[]): string {
+  const counts = new Map<string, number>();
+  for (const outcome of outcomes) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+  return [...counts].map(([outcome, n]) => `${n} ${outcome}`).join(", ");
+}
+
+/**
+ * A server with a heavy account holding `count` notes and another with 10, seeded straight into
+ * its database.
+ */
+async function seededServer(
+  prefix: string,
+  count: number,
+  note: (i: number) => { title: string; description: string },
+) {
+  const dataDir = tempDataDir(prefix);
+  const server = await startServerProcess({ dataDir });
+  const stop = async () => {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const w = await wireFor(server.url);
+    const signUp = async (email: string) =>
+      (await send(server.url, w.signUp(email, "seeded-password"))).body as {
+        localId: string;
+        idToken: string;
+      };
+    const heavy = await signUp("heavy@example.com");
+    const other = await signUp("other@example.com");
+    const db = openSeedingConnection(dataDir);
+    seedNotes(db, count, (i) => ({ owner: heavy.localId, ...note(i) }), 11);
+    seedNotes(db, 10, (i) => ({ owner: other.localId, title: `note ${i}`, description: "d" }), 12);
+    db.close();
+    return { server, w, heavy, other, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 /**
@@ -87,21 +185,17 @@ async function timed(url: string, request: WireRequest) {
  * listing its own few notes: the figure is how long that other account's lists wait.
  */
 export async function hostileQueryBench(): Promise<SectionResult> {
-  const dataDir = tempDataDir("notes-hostile-");
-  const server = await startServerProcess({ dataDir });
+  const {
+    server,
+    w,
+    heavy: hostile,
+    other,
+    stop,
+  } = await seededServer("notes-hostile-", NOTES, (i) => ({
+    title: `t${i}`,
+    description: "d",
+  }));
   try {
-    const w = await wireFor(server.url);
-    const signUp = async (email: string) =>
-      (await send(server.url, w.signUp(email, "hostile-password"))).body as {
-        localId: string;
-        idToken: string;
-      };
-    const hostile = await signUp("hostile@example.com");
-    const other = await signUp("other@example.com");
-    const db = openSeedingConnection(dataDir);
-    seedNotes(db, NOTES, (i) => ({ owner: hostile.localId, title: `t${i}`, description: "d" }), 11);
-    seedNotes(db, 10, (i) => ({ owner: other.localId, title: `note ${i}`, description: "d" }), 12);
-    db.close();
     const probe = w.queryByOwner(other.idToken, other.localId);
 
     const [, alone] = await probeDuring(server.url, probe, () => sleep(2000));
@@ -125,8 +219,19 @@ export async function hostileQueryBench(): Promise<SectionResult> {
     }
     const aloneMs = summarize(alone);
     const worst = Math.max(...runs.map((r) => r.waits.max));
+    const ordered = await orderedListsOfBigAccount();
     return {
       figures: [
+        {
+          section: "hostile-query",
+          name: `${TOGETHER} filtered or field-ordered lists of a 50 MB account (${BIG_NOTES} notes) at once`,
+          value: `server's peak memory ${mb(ordered.peak)}; another account's worst wait ${ordered.waits.max.toFixed(1)} ms, p99 ${ordered.waits.p99.toFixed(1)} ms over ${ordered.waits.count} lists; all took ${ordered.seconds.toFixed(1)} s: ${tally(ordered.outcomes)}`,
+          target: `peak ≤ 400 MB; worst ≤ ${WAIT_TARGET_MS} ms; all whole (or 503 after 25 s)`,
+          met:
+            ordered.peak <= 400e6 &&
+            ordered.waits.max <= WAIT_TARGET_MS &&
+            ordered.outcomes.every((o) => o === "whole" || o === "503"),
+        },
         ...runs.map(({ name, answers, waits }) => ({
           section: "hostile-query",
           name: `another account's small list while ${AT_ONCE} × ${name} run on ${NOTES} notes`,
@@ -140,6 +245,7 @@ export async function hostileQueryBench(): Promise<SectionResult> {
         atOnce: AT_ONCE,
         aloneMs,
         worstWaitMs: round(worst),
+        ordered: { ...ordered, seconds: round(ordered.seconds) },
         runs: runs.map(({ name, answers, waits }) => ({
           name,
           waits,
@@ -148,7 +254,6 @@ export async function hostileQueryBench(): Promise<SectionResult> {
       },
     };
   } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -54,7 +54,7 @@ async function fetchLarge(url: string, request: WireRequest, keep: boolean) {
   return { status: response.status, bytes, text: keep ? Buffer.concat(chunks).toString() : "" };
 }
 
-function peakMemoryBytes(pid: number | undefined): number {
+export function peakMemoryBytes(pid: number | undefined): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
 }

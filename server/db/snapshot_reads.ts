@@ -75,7 +75,7 @@ export type PageRead<T> = T[] | null;
  */
 export function snapshotReads(
   db: Db,
-  { maxHoldMs, maxWaitMs = 10_000, preemptAfterMs = 2_000, now = Date.now }: SnapshotLimits,
+  { maxHoldMs, maxWaitMs = 25_000, preemptAfterMs = 2_000, now = Date.now }: SnapshotLimits,
 ) {
   const idle: Db[] = [];
   const waiting: Waiter[] = [];

@@ -24,6 +24,7 @@ const READ_MICROS = Date.UTC(2026, 11, 20) * 1000;
 /** More than one page of the listing holds, so the answer is streamed. */
 const MANY = 2500;
 const ids = Array.from({ length: MANY }, (_, i) => `n${String(i).padStart(5, "0")}`);
+const midIds = Array.from({ length: 900 }, (_, i) => `o${String(i).padStart(3, "0")}`);
 
 db.transaction(() => {
   for (const [i, docId] of ids.entries()) {
@@ -45,6 +46,15 @@ db.transaction(() => {
         updateTime: 2,
       });
     }
+  }
+  for (const docId of midIds) {
+    documents.put({
+      collectionPath: "notes",
+      docId,
+      fields: { userId: { stringValue: "mid" }, rank: { integerValue: "1" } },
+      createTime: 1,
+      updateTime: 2,
+    });
   }
   documents.put({
     collectionPath: "notes",
@@ -153,6 +163,37 @@ describe("query answers", () => {
     expect(namesIn(chunks.join(""))).toEqual(expected);
   });
 
+  it("evaluate a costly filter on a small listing in slices, a cheap one at once", async () => {
+    const notEquals = (count: number) => ({
+      compositeFilter: {
+        op: "AND",
+        filters: [
+          {
+            fieldFilter: {
+              field: { fieldPath: "userId" },
+              op: "EQUAL",
+              value: { stringValue: "mid" },
+            },
+          },
+          ...Array.from({ length: count }, (_, i) => ({
+            fieldFilter: {
+              field: { fieldPath: "rank" },
+              op: "NOT_EQUAL",
+              value: { integerValue: String(100 + i) },
+            },
+          })),
+        ],
+      },
+    });
+    // 900 notes: one page. 900 × (25 filters + 1) is over the 20 000 evaluated at once; 900 × 3 is not.
+    const costly = await answerTo("mid", { where: notEquals(24) });
+    expect(costly).toBeInstanceOf(JsonStream);
+    expect(namesIn((await pieces(costly)).join(""))).toEqual(midIds);
+    const cheap = await answerTo("mid", { where: notEquals(1) });
+    expect(cheap).toBeInstanceOf(JsonText);
+    expect(namesIn((cheap as JsonText).text)).toEqual(midIds);
+  });
+
   it("stream from one snapshot: writes made meanwhile are not seen", async () => {
     const answer = await answerTo("big");
     if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
@@ -236,6 +277,11 @@ describe("the snapshot readers", () => {
   }
   const count = async (owner: string) =>
     namesIn((await pieces(await answerTo(owner, {}, shared))).join("")).length;
+
+  it("give all four to one account reading alone", async () => {
+    const readers = [await held("big"), await held("big"), await held("big"), await held("big")];
+    for (const { answer } of readers) answer.stream.destroy();
+  });
 
   it("keep a third for each of two accounts, and serve a waiting one as soon as one is free", async () => {
     const readers = [await held("big"), await held("big"), await held("big too")];

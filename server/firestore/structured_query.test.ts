@@ -298,7 +298,7 @@ describe("the work one query may ask for", () => {
       const send = (rpc: string, payload: unknown) =>
         server.app.inject({
           method: "POST",
-          url: `/v1/projects/demo-notes/databases/(default)/documents:${rpc}`,
+          url: `/v1/projects/demo-notes/databases/(default)/documents:${rpc}?key=k`,
           headers: { "content-type": "text/plain" },
           payload: body(JSON.stringify(payload)),
         });

@@ -56,7 +56,7 @@ export interface Listing {
 const PAGE_ROWS = 1000;
 const PAGE_BYTES = 128 * 1024;
 /** Time one turn of a sorted listing may spend making keys, before other requests get a turn. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 /**
  * One page of a listing, after the id `after` when given. Owner listings use the index on

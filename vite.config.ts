@@ -92,6 +92,21 @@ export default defineConfig({
     // The app calls the services through this proxy from the dev server's own origin; pages on
     // other origins get nothing, as from the backend itself.
     cors: false,
+    fs: {
+      // Vite's own list, then the data: the default data dir is inside the project, and its
+      // database (addresses, password hashes) and signing key must never be served, nor those of
+      // a data dir put anywhere else in it.
+      deny: [
+        ".env",
+        ".env.*",
+        "*.{crt,pem}",
+        "**/.git/**",
+        "**/.data/**",
+        "**/*.sqlite",
+        "**/*.sqlite-*",
+        "**/id_token_signing.key*",
+      ],
+    },
     proxy: Object.fromEntries(
       SERVICE_PATH_PREFIXES.map((prefix) => [
         prefix,

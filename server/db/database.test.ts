@@ -133,8 +133,8 @@ describe("openDatabase", () => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DATABASE_FILE));
     old.function("canonical_email", (email) => String(email));
-    for (const migration of migrations.slice(0, 4)) old.exec(migration);
-    old.pragma("user_version = 4");
+    for (const migration of migrations.slice(0, 5)) old.exec(migration);
+    old.pragma("user_version = 5");
     const insert = old.prepare("INSERT INTO documents VALUES ('notes', ?, 'u1', ?, 1, 1)");
     insert.run("i".repeat(1500), '{"userId":{"stringValue":"u1"}}');
     insert.run("short", '{"userId":{"stringValue":"u1"}}');

@@ -21,7 +21,10 @@ export interface ServerSettings {
   hashesRunning: number;
   /** Password hashes of one client address waiting or running; more are refused at once. */
   hashesPerClient: number;
-  /** Password hashes of all clients waiting or running; more are refused at once. */
+  /**
+   * Password hashes of all clients waiting or running; beyond it only a client holding less than
+   * its fair share (this divided among the clients holding places) gets one, others are refused.
+   */
   hashesWaiting: number;
   /** New accounts per client address in any hour. */
   signUpsPerHour: number;
@@ -241,7 +244,7 @@ export const SETTINGS: readonly Setting[] = [
   limit(
     "hashesWaiting",
     "NOTES_HASHES_WAITING",
-    "password hashes all clients may have waiting or running",
+    "password hashes waiting or running in all, before only clients below their fair share get one",
     100_000,
   ),
   limit(

@@ -13,10 +13,16 @@ import { AS_SHIPPED } from "./sign_in_bench.ts";
 
 /** How many client addresses attack at once, in each run of a class. */
 const ATTACKERS = [1, 4, 10, 25];
-/** Requests each attacking address keeps going at once. */
-const PER_ADDRESS = 8;
-/** How long the attack runs before the honest client starts, so the server's queues are full. */
-const RAMP_MS = 1500;
+/** Requests each attacking address keeps going at once: the server's bound per client. */
+const PER_ADDRESS = 4;
+/**
+ * The attack runs at least this long before the honest clients start, so the server's queues are
+ * full, and for a hashing flood until each attacking address has had a password checked: a flood
+ * that has gone on for a while, as real ones do. (An address never served yet ranks with any
+ * newcomer, the honest clients included.)
+ */
+const RAMP_MS = 1000;
+const RAMP_LIMIT_MS = 90_000;
 /**
  * The honest clients of a run: each try comes from an address of its own, as another person
  * arriving would, so none has used its share of the server just before.
@@ -24,7 +30,7 @@ const RAMP_MS = 1500;
 let honestRun = 0;
 let honestTry = 0;
 const honest = () => `127.30.${honestRun}.${++honestTry}`;
-const HONEST_TRIES = 5;
+const HONEST_TRIES = 4;
 const INIT_JSON = "/__/firebase/init.json";
 
 /** The nth attacking address of a run; each run and class uses addresses of its own. */
@@ -37,9 +43,14 @@ interface Seen {
 }
 
 interface Attack {
+  /** Answers so far that cost the server a password check (the attack is in its steady state once each address had one). */
+  checked(): number;
   /** Stops the attack and resolves with what the attackers were answered. */
   stop(): Promise<Record<string, number>>;
 }
+
+/** Answers given without a password check: refused at once, or not answered at all. */
+const UNCHECKED = new Set(["TOO_MANY_ATTEMPTS_TRY_LATER", "ECONNRESET", "network error"]);
 
 function tally(outcomes: Iterable<string>): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -51,17 +62,21 @@ function tally(outcomes: Iterable<string>): Record<string, number> {
 function requestFlood(url: string, addresses: string[], next: () => WireRequest): Attack {
   let running = true;
   const outcomes: string[] = [];
+  let checked = 0;
   const loops = addresses.flatMap((address) => {
     const client = clientAt(address, PER_ADDRESS);
     return Array.from({ length: PER_ADDRESS }, async () => {
       while (running) {
         const answer = await client.send(url, next()).catch((error: Error) => error);
-        outcomes.push(authOutcome(answer));
+        const outcome = authOutcome(answer);
+        outcomes.push(outcome);
+        if (!UNCHECKED.has(outcome)) checked += 1;
       }
       client.close();
     });
   });
   return {
+    checked: () => checked,
     async stop() {
       running = false;
       await Promise.all(loops);
@@ -105,6 +120,7 @@ function connectionFlood(
   };
   for (const address of addresses) for (let i = 0; i < perAddress; i++) hold(address);
   return {
+    checked: () => Number.POSITIVE_INFINITY,
     async stop() {
       running = false;
       for (const socket of sockets) socket.destroy();
@@ -156,9 +172,11 @@ async function underAttack(
   honestTry: () => Promise<string>,
   start: () => Attack,
 ): Promise<Run> {
-  const alone = await timed(3, honestTry);
+  const alone = await timed(2, honestTry);
   const attack = start();
   await sleep(RAMP_MS);
+  const rampEnd = performance.now() + RAMP_LIMIT_MS;
+  while (attack.checked() < attackers && performance.now() < rampEnd) await sleep(100);
   const during = await timed(HONEST_TRIES, honestTry);
   return { attackers, alone, during, attack: await attack.stop() };
 }

@@ -130,6 +130,11 @@ export default defineConfig({
           env: { TZ: testTimeZone },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["testing/app_test_setup.ts"],
+          // A screen case renders the toolkit's components in jsdom: 0.1-0.6 s on a quiet machine,
+          // but up to 4.6 s measured at a load of 70 on 8 cores, where every process gets a tenth of
+          // a core. The limits are there to catch a hang, so they leave room for such neighbours.
+          testTimeout: 15000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -4,10 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
+import { abuseBench } from "./abuse_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { hostileQueryBench } from "./hostile_query_bench.ts";
 import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
@@ -32,7 +34,9 @@ const sections: Section[] = [
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },
   { name: "large answers", run: largeAnswerBench },
+  { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
+  { name: "abuse", run: abuseBench },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");

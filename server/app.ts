@@ -9,6 +9,7 @@ import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
 import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
+import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
@@ -111,6 +112,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
+    devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({
       running: settings.hashesRunning,

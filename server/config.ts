@@ -198,7 +198,7 @@ export const SETTINGS = {
   ),
   hashesWaiting: limit(
     "NOTES_HASHES_WAITING",
-    "password hashes all clients may have waiting or running",
+    "password hashes waiting or running in all, before only clients below their fair share get one",
     16,
     100_000,
   ),

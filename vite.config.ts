@@ -4,7 +4,8 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
-import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
+import { isUnanswered, terminalLogger } from "./scripts/vite_terminal.ts";
+import { literalPattern, SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 import { testTimeZone } from "./testing/time_zone.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
@@ -13,18 +14,21 @@ const lightBackground = "#ffffff";
 // `npm run dev` hands the settings file and the service calls to the local backend (`npm run serve`).
 // The Host header is kept, so the settings name the dev server and the SDK's calls come back here too.
 const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const backendDown = `The local backend at ${backend} is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.`;
+
+// Once for the whole dev server, not once per proxied prefix.
+let told = false;
 
 /** A failed hand-over says what to run, on the page (its settings read fails with it) and here. */
 function explainUnansweredBackend(proxy: {
   on(event: "error", listener: (error: Error, request: unknown, response: unknown) => void): void;
 }): void {
-  let told = false;
-  proxy.on("error", (_error, _request, response) => {
-    if (!told) console.error(backendDown);
-    told = true;
+  proxy.on("error", (error, _request, response) => {
+    if (!told && isUnanswered(error)) {
+      console.error(backendDown);
+      told = true;
+    }
     if (response instanceof ServerResponse && !response.headersSent) {
       response.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end(backendDown);
     }
@@ -32,6 +36,7 @@ function explainUnansweredBackend(proxy: {
 }
 
 export default defineConfig({
+  customLogger: terminalLogger(),
   plugins: [
     react(),
     VitePWA({
@@ -72,7 +77,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: SERVICE_PATH_PREFIXES.map(
-          (prefix) => new RegExp(`^${escapeRegExp(prefix)}`),
+          (prefix) => new RegExp(`^${literalPattern(prefix)}`),
         ),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -93,6 +98,21 @@ export default defineConfig({
     // The app calls the services through this proxy from the dev server's own origin; pages on
     // other origins get nothing, as from the backend itself.
     cors: false,
+    fs: {
+      // Vite's own list, then the data: the default data dir is inside the project, and its
+      // database (addresses, password hashes) and signing key must never be served, nor those of
+      // a data dir put anywhere else in it.
+      deny: [
+        ".env",
+        ".env.*",
+        "*.{crt,pem}",
+        "**/.git/**",
+        "**/.data/**",
+        "**/*.sqlite",
+        "**/*.sqlite-*",
+        "**/id_token_signing.key*",
+      ],
+    },
     proxy: Object.fromEntries(
       SERVICE_PATH_PREFIXES.map((prefix) => [
         prefix,

@@ -69,6 +69,12 @@ describe("npm run dev", () => {
       const dev = startDev(["--data-dir", dataDir]);
       const backendUrl = (await dev.waitFor(/Notes is running at (http:\S+)/))[1] as string;
       const viteUrl = (await dev.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+      // The address to open comes last, marked, after the backend's own.
+      const opened = await dev.waitFor(
+        /^npm run dev: open (\S+) \(Vite, with hot reload;/m,
+        "stderr",
+      );
+      expect(opened[1]).toBe(viteUrl);
 
       const settings = await (await fetch(new URL("__/firebase/init.json", viteUrl))).json();
       expect(settings.emulatorHosts.auth).toBe(new URL(viteUrl).host);
@@ -97,6 +103,75 @@ describe("npm run dev", () => {
       /npm run dev: the backend could not start \(exit code 1; the reason is above\)\. Vite was not started\.\n$/,
     );
     expect(stdout).not.toContain("VITE");
+  });
+
+  it("names the signal that killed the backend, and stops Vite too", async () => {
+    const dataDir = tempDataDir("notes-dev-");
+    dirs.push(dataDir);
+    const dev = startDev(["--data-dir", dataDir]);
+    await dev.waitFor(/Local:\s+(http:\S+)/);
+    const backend = fs
+      .readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .find((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+          const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+          const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return parent === dev.child.pid && command.includes("server/main.ts");
+        } catch {
+          return false;
+        }
+      });
+    process.kill(Number(backend), "SIGKILL");
+    expect(await dev.exited).toBe(137);
+    expect(dev.output().stderr).toMatch(
+      /npm run dev: the backend stopped \(killed by SIGKILL\), so the other was stopped too\.\n$/,
+    );
+  });
+
+  it("never serves the data: the default data dir, a database or key anywhere in the project", async () => {
+    // Probe files in the project: in the default data dir (made if missing, probes beside what is
+    // there) and in a directory of their own, with one file that may be served.
+    const dataDir = path.join(root, ".data");
+    const probeDir = path.join(root, "dev-probe.tmp");
+    const dataDirMade = !fs.existsSync(dataDir);
+    const denied = [
+      ".data/notes.sqlite-wal",
+      ".data/dev-probe.txt",
+      "dev-probe.tmp/copy.sqlite",
+      "dev-probe.tmp/copy.sqlite-wal",
+      "dev-probe.tmp/id_token_signing.key",
+    ];
+    const made: string[] = [];
+    try {
+      for (const probe of [...denied, "dev-probe.tmp/allowed.txt"]) {
+        const file = path.join(root, probe);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        if (fs.existsSync(file)) continue;
+        fs.writeFileSync(file, "secret");
+        made.push(file);
+      }
+      const vite = startDev(["--port", "0"], "node_modules/vite/bin/vite.js", {
+        NOTES_BACKEND_URL: "http://127.0.0.1:9",
+      });
+      const viteUrl = (await vite.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+      const answer = async (target: string) => {
+        const response = await fetch(new URL(target, viteUrl));
+        return `${response.status} ${(await response.text()).includes("secret")}`;
+      };
+      expect(await answer("/dev-probe.tmp/allowed.txt")).toBe("200 true");
+      expect(await answer(`/@fs${root}/dev-probe.tmp/allowed.txt`)).toBe("200 true");
+      for (const probe of denied) {
+        expect(await answer(`/${probe}`), probe).not.toMatch(/true$/);
+        expect(await answer(`/@fs${root}/${probe}`), probe).toBe("403 false");
+        expect(await answer(`/${probe}?raw`), probe).not.toMatch(/true$/);
+      }
+    } finally {
+      for (const file of made) fs.rmSync(file, { force: true });
+      fs.rmSync(probeDir, { recursive: true, force: true });
+      if (dataDirMade) fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("has Vite alone say what to run when no backend answers its hand-over", async () => {

@@ -18,6 +18,7 @@ vi.mock("../services/account_service.ts", () => ({
   accountsReady: async () => {},
   currentUser: () => null,
   onSignedOut: () => () => {},
+  recheckSession: () => {},
 }));
 
 const nobodySignedIn: NoteSource = {

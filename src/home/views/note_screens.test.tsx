@@ -142,6 +142,22 @@ describe("Homescreen", () => {
     expect(within(cards()[0] as HTMLElement).getByText("Note 0")).toBeVisible();
   });
 
+  it("opened on a list already loaded, builds no more than the rows in view, even before its first layout", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValue(
+      Array.from({ length: 1000 }, (_, i) => stored(`d${i}`, `Note ${i}`)),
+    );
+    await notes.fetchNote();
+    let most = 0;
+    const counter = new MutationObserver(() => {
+      most = Math.max(most, document.querySelectorAll('[data-testid="note-card"]').length);
+    });
+    counter.observe(document.body, { subtree: true, childList: true });
+    renderHome();
+    await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    counter.disconnect();
+    expect(most).toBeLessThanOrEqual(12);
+  });
+
   it("deletes the tapped note, starts the reload and only then tells of it", async () => {
     vi.mocked(queryNotesByOwner)
       .mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")])

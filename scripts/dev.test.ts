@@ -144,7 +144,7 @@ describe("npm run dev", () => {
     const probeDir = path.join(root, `${probe}.tmp`);
     const dataDirMade = !fs.existsSync(dataDir);
     const denied = [
-      ".data/notes.sqlite-wal",
+      `.data/${probe}.sqlite-wal`,
       `.data/${probe}.txt`,
       `${probe}.tmp/copy.sqlite`,
       `${probe}.tmp/copy.sqlite-wal`,
@@ -177,7 +177,13 @@ describe("npm run dev", () => {
     } finally {
       for (const file of made) fs.rmSync(file, { force: true });
       fs.rmSync(probeDir, { recursive: true, force: true });
-      if (dataDirMade) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dataDirMade) {
+        try {
+          fs.rmdirSync(dataDir);
+        } catch {
+          // Another copy of the suite still has its probes in it (the directory may then stay).
+        }
+      }
     }
   });
 

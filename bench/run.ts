@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
+import { abuseBench } from "./abuse_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
@@ -35,6 +36,7 @@ const sections: Section[] = [
   { name: "large answers", run: largeAnswerBench },
   { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
+  { name: "abuse", run: abuseBench },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");

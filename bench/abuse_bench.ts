@@ -63,17 +63,19 @@ function requestFlood(url: string, addresses: string[], next: () => WireRequest)
   let running = true;
   const outcomes: string[] = [];
   let checked = 0;
-  const loops = addresses.flatMap((address) => {
+  const loops = addresses.map(async (address) => {
     const client = clientAt(address, PER_ADDRESS);
-    return Array.from({ length: PER_ADDRESS }, async () => {
-      while (running) {
-        const answer = await client.send(url, next()).catch((error: Error) => error);
-        const outcome = authOutcome(answer);
-        outcomes.push(outcome);
-        if (!UNCHECKED.has(outcome)) checked += 1;
-      }
-      client.close();
-    });
+    await Promise.all(
+      Array.from({ length: PER_ADDRESS }, async () => {
+        while (running) {
+          const answer = await client.send(url, next()).catch((error: Error) => error);
+          const outcome = authOutcome(answer);
+          outcomes.push(outcome);
+          if (!UNCHECKED.has(outcome)) checked += 1;
+        }
+      }),
+    );
+    client.close();
   });
   return {
     checked: () => checked,

@@ -4,10 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
+import { abuseBench } from "./abuse_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { hostileQueryBench } from "./hostile_query_bench.ts";
+import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
@@ -17,20 +20,23 @@ import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
 import { startupFaultsBench } from "./startup_faults_bench.ts";
 
-/** The whole run must end well inside ten minutes; past this it stops and keeps what it has. */
-const RUN_LIMIT_MS = 9 * 60_000;
+/** The whole run must end well inside a quarter of an hour; past this it stops and keeps what it has. */
+const RUN_LIMIT_MS = 14 * 60_000;
 
 const sections: Section[] = [
   { name: "size", run: sizeBench },
   { name: "server", run: ceilingBench },
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
+  { name: "interaction", run: interactionBench },
   { name: "crash", run: crashBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },
   { name: "large answers", run: largeAnswerBench },
+  { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
+  { name: "abuse", run: abuseBench },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");

@@ -575,6 +575,7 @@ describe("the answers the SDK reads, and the refusals of malformed calls", () =>
       false,
       "Ada",
     ]);
+    expect((await accounts.update({ idToken })).displayName).toBe("Ada");
     const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
     expect(cleared.displayName).toBeUndefined();
     const refreshed = await accounts.refresh({
@@ -596,5 +597,12 @@ describe("the answers the SDK reads, and the refusals of malformed calls", () =>
       ["MISSING_REFRESH_TOKEN", accounts.refresh({ grant_type: "refresh_token" })],
     ];
     for (const [code, call] of refusals) expect(await outcome(call)).toBe(code);
+  });
+
+  it("makes one account of two sign-ups for one address that race past the first check", async () => {
+    const accounts = service();
+    const signUp = () =>
+      outcome(accounts.signUp({ email: "race@example.com", password: "secret123" }, "client"));
+    expect((await Promise.all([signUp(), signUp()])).sort()).toEqual(["EMAIL_EXISTS", "OK"]);
   });
 });

@@ -63,6 +63,11 @@ describe("a data dir that cannot be used", () => {
       "Cannot create the data directory /proc/notes-data: /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
     ],
     [
+      "two levels below such a file system",
+      () => "/proc/notes/data",
+      "Cannot create the data directory /proc/notes/data: making /proc/notes failed, /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
+    ],
+    [
       "below a file",
       () => {
         const file = path.join(tempDir(), "file");

@@ -3,8 +3,8 @@ import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountStanding } from "../auth/account_standing.ts";
 import { IdTokenError, type IdTokens, type VerifiedToken } from "../auth/id_tokens.ts";
+import { answerInEnvelope } from "../errors/envelope.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
-import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
 import {
   accountGone,

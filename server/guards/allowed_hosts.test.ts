@@ -1,8 +1,8 @@
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import { wire } from "../testing/wire_requests.ts";
-import { parseCommandLine } from "./config.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { wire } from "../../testing/wire_requests.ts";
+import { parseCommandLine } from "../config.ts";
 import { hostRules } from "./host_names.ts";
 
 const eth0 = [{ address: "192.168.1.5" }, { address: "fe80::1" }] as os.NetworkInterfaceInfo[];

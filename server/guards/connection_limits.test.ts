@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import { defaultSettings } from "./config.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { defaultSettings } from "../config.ts";
 
 let server: TestServer | undefined;
 afterEach(async () => {

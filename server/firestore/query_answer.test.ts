@@ -258,10 +258,12 @@ describe("query answers", () => {
 });
 
 describe("the snapshot readers", () => {
-  // Four readers; an account reading for 50 ms may lose one, a read waits at most 300 ms.
+  // Four readers; an account reading for 50 ms may lose one, a read waits at most 3 s: a waiting
+  // read that is to be served must still be waiting when a reader is freed, and on a busy machine
+  // (a load of 80 on 8 cores) 300 ms ran out before that.
   const shared = documentsRepository(db, {
     maxHoldMs: 60_000,
-    maxWaitMs: 300,
+    maxWaitMs: 3000,
     preemptAfterMs: 50,
     now: () => clock,
   });

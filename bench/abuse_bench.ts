@@ -63,17 +63,19 @@ function requestFlood(url: string, addresses: string[], next: () => WireRequest)
   let running = true;
   const outcomes: string[] = [];
   let checked = 0;
-  const loops = addresses.flatMap((address) => {
+  const loops = addresses.map(async (address) => {
     const client = clientAt(address, PER_ADDRESS);
-    return Array.from({ length: PER_ADDRESS }, async () => {
-      while (running) {
-        const answer = await client.send(url, next()).catch((error: Error) => error);
-        const outcome = authOutcome(answer);
-        outcomes.push(outcome);
-        if (!UNCHECKED.has(outcome)) checked += 1;
-      }
-      client.close();
-    });
+    await Promise.all(
+      Array.from({ length: PER_ADDRESS }, async () => {
+        while (running) {
+          const answer = await client.send(url, next()).catch((error: Error) => error);
+          const outcome = authOutcome(answer);
+          outcomes.push(outcome);
+          if (!UNCHECKED.has(outcome)) checked += 1;
+        }
+      }),
+    );
+    client.close();
   });
   return {
     checked: () => checked,
@@ -161,8 +163,13 @@ interface Run {
 
 interface AttackClass {
   name: string;
-  /** What the honest client does, and the target its worst time is held to. */
+  /** What the honest client does. */
   honest: string;
+  /**
+   * The worst time allowed: a multiple of the time alone for password checks, whose time alone is
+   * the cost; a fixed bound for requests whose time alone is a few milliseconds.
+   */
+  worstMs?: number;
   /** Runs one attack with `addresses` against `server` and returns what the honest client saw. */
   run(server: ServerProcess, w: Wire, addresses: string[], run: number): Promise<Run>;
 }
@@ -243,6 +250,7 @@ const CLASSES: AttackClass[] = [
   {
     name: "slow headers: connections that never finish their headers, reopened when cut",
     honest: "fetches init.json on a new connection",
+    worstMs: 1000,
     async run(server, _w, addresses) {
       return underAttack(
         addresses.length,
@@ -254,6 +262,7 @@ const CLASSES: AttackClass[] = [
   {
     name: "many connections: silent connections, as many as taken, reopened when cut",
     honest: "fetches init.json on a new connection",
+    worstMs: 1000,
     async run(server, _w, addresses) {
       return underAttack(
         addresses.length,
@@ -272,12 +281,12 @@ function cell(run: Run): string {
   return `${ok}/${run.during.outcomes.length} answered, worst ${worst} ms (alone ${usual} ms)${run.extra ? `; ${run.extra}` : ""}`;
 }
 
-/** Answered, and within three times the worst alone (a busy machine's jitter included). */
-function met(run: Run): boolean {
+/** Every try answered as it should be, and the worst within the class's bound. */
+function met(run: Run, attackClass: AttackClass): boolean {
   const allOk = run.during.outcomes.every((code) => code === "OK");
   const worst = Math.max(...run.during.times);
-  const usual = Math.max(...run.alone.times);
-  return allOk && worst <= Math.max(3 * usual, usual + 250) && (run.extraMet ?? true);
+  const bound = attackClass.worstMs ?? 3 * Math.max(...run.alone.times);
+  return allOk && worst <= bound && (run.extraMet ?? true);
 }
 
 /**
@@ -324,8 +333,8 @@ export async function abuseBench(): Promise<SectionResult> {
           section: "abuse",
           name: `${attackClass.name}; ${attackers} attacking address${attackers === 1 ? "" : "es"}; another client ${attackClass.honest}`,
           value: cell(run),
-          target: "all answered, worst ≤ 3× alone",
-          met: met(run),
+          target: `all answered${run.extra ? ", the lock held" : ""}, worst ≤ ${attackClass.worstMs ? `${attackClass.worstMs} ms` : "3× alone"}`,
+          met: met(run, attackClass),
         });
         // Let the server's own queues and timers settle before the next run.
         await sleep(500);

@@ -63,12 +63,16 @@ function write(
     null,
     2,
   );
-  // A run of some sections only must not pass for the latest full set of figures: it goes to /tmp.
-  if (process.argv.includes("--only")) {
-    fs.writeFileSync(path.join(os.tmpdir(), "notes-bench-partial.json"), `${json}\n`);
+  fs.mkdirSync(resultsDir, { recursive: true });
+  // A run of some sections only must not pass for the latest full set of figures: it is kept
+  // under the sections' names.
+  const only = process.argv.indexOf("--only");
+  if (only !== -1) {
+    const name = `only-${(process.argv[only + 1] ?? "").replaceAll(/[^\w-]+/g, "_")}`;
+    fs.writeFileSync(path.join(resultsDir, `${name}.json`), `${json}\n`);
+    fs.writeFileSync(path.join(resultsDir, `${name}.md`), markdown);
     return markdown;
   }
-  fs.mkdirSync(resultsDir, { recursive: true });
   fs.writeFileSync(path.join(resultsDir, "latest.json"), `${json}\n`);
   fs.writeFileSync(path.join(resultsDir, "latest.md"), markdown);
   fs.writeFileSync(

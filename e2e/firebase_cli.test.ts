@@ -3,6 +3,7 @@ import {
   type EmulatorPorts,
   firebaseCliEnvironment,
   firebaseEmulatorsMissing,
+  firestoreAnswering,
   projectCopyOnFreePorts,
   type RunningEmulators,
   startEmulators,
@@ -27,6 +28,7 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     const env = firebaseCliEnvironment();
     project = await projectCopyOnFreePorts();
     emulators = await startEmulators(["npm", "run", "emulators"], project.dir, env);
+    await firestoreAnswering(project.ports.firestore);
   });
   test.afterAll(async () => {
     await emulators?.stop();

@@ -67,6 +67,7 @@ function service(
     hasher?: PasswordHasher;
     hashing?: FairQueueLimits;
     throttle?: { maxFailures: number; windowMs: number; lockMs: number };
+    throttleKeys?: number;
     signUpsPerClient?: number;
     refreshTokenIdleMs?: number;
     now?: () => number;
@@ -80,6 +81,7 @@ function service(
     throttle: new SignInThrottle(
       options.throttle ?? { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 },
       now,
+      options.throttleKeys,
     ),
     devices: deviceCookies(new Uint8Array(32), now),
     hashing: new FairQueue(options.hashing ?? { running: 4, perClient: 100, total: 100 }),
@@ -127,8 +129,10 @@ describe("the sign-in throttle as sign-in uses it", () => {
     });
     expect(held.checked).toEqual(["guess-0", "guess-1", "guess-2"]);
     // Locked now: the right password is refused without being checked.
-    const late = outcome(accounts.signInWithPassword({ email, password: "right-password" }, "x"));
-    expect(await late).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    const late = refusal(accounts.signInWithPassword({ email, password: "right-password" }, "x"));
+    expect(await late).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.",
+    );
     expect(held.checked).toHaveLength(3);
   });
 
@@ -311,6 +315,68 @@ describe("refusals that check nothing", () => {
     const owner = outcome(accounts.signInWithPassword({ email, password: "right-password" }, "c"));
     await held.finishAll();
     expect(await owner).toBe("OK");
+  });
+});
+
+describe("checks that cannot finish", () => {
+  it("pass the hasher's failure on and count for nothing", async () => {
+    let failing = true;
+    const real = passwordHasher(1024);
+    const hasher: PasswordHasher = {
+      ...real,
+      verify: (password, stored) =>
+        failing ? Promise.reject(new Error("no memory")) : real.verify(password, stored),
+    };
+    const accounts = service({ hasher });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "a");
+    for (let i = 0; i < 5; i++) {
+      expect(await refusal(accounts.signInWithPassword({ email, password: "x" }, "a"))).toBe(
+        "no memory",
+      );
+    }
+    failing = false;
+    expect(
+      await outcome(accounts.signInWithPassword({ email, password: "right-password" }, "a")),
+    ).toBe("OK");
+  });
+
+  it("say so when the throttle can take no more addresses", async () => {
+    const accounts = service({ throttleKeys: 1 });
+    await outcome(accounts.signInWithPassword({ email: newEmail(), password: "x" }, "a"));
+    expect(
+      await refusal(accounts.signInWithPassword({ email: newEmail(), password: "x" }, "a")),
+    ).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : The server is tracking too many failed sign-ins right now. Try again in a few minutes.",
+    );
+  });
+});
+
+describe("account updates and refreshes", () => {
+  it("change only the display name, refuse other changes, and refresh as the SDK reads it", async () => {
+    const accounts = service();
+    const { idToken, refreshToken, localId } = await accounts.signUp(
+      { email: newEmail(), password: "secret123" },
+      CLIENT,
+    );
+    await accounts.update({ idToken, displayName: "Ann" });
+    for (const change of [
+      { email: "x@example.com" },
+      { password: "secret456" },
+      { photoUrl: "x" },
+    ]) {
+      expect(await refusal(accounts.update({ idToken, ...change }))).toBe(
+        "OPERATION_NOT_ALLOWED : Only the display name can be changed on this server",
+      );
+    }
+    const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
+    expect(cleared.displayName).toBeUndefined();
+    expect(await refusal(accounts.refresh({ refresh_token: refreshToken }))).toBe(
+      "MISSING_GRANT_TYPE",
+    );
+    expect(
+      await accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken }),
+    ).toMatchObject({ token_type: "Bearer", user_id: localId, refresh_token: refreshToken });
   });
 });
 
@@ -556,5 +622,55 @@ describe("display names", () => {
     expect(again.idToken.length).toBeLessThan(2000);
     const { users } = await accounts.lookup({ idToken: again.idToken });
     expect(users[0]?.displayName).toHaveLength(30_000);
+  });
+});
+
+describe("the answers the SDK reads, and the refusals of malformed calls", () => {
+  it("names each answer's kind, shows the address unverified, and refuses what it does not do", async () => {
+    const accounts = service();
+    const { idToken, refreshToken, kind } = await accounts.signUp(
+      { email: "answers@example.com", password: "secret123" },
+      "client",
+    );
+    // The SDK's isNewUser reads this.
+    expect(kind).toBe("identitytoolkit#SignupNewUserResponse");
+    const looked = await accounts.lookup({ idToken });
+    expect(looked.kind).toBe("identitytoolkit#GetAccountInfoResponse");
+    expect(looked.users[0]?.emailVerified).toBe(false);
+    const named = await accounts.update({ idToken, displayName: "Ada" });
+    expect([named.kind, named.emailVerified, named.providerUserInfo[0]?.displayName]).toEqual([
+      "identitytoolkit#SetAccountInfoResponse",
+      false,
+      "Ada",
+    ]);
+    expect((await accounts.update({ idToken })).displayName).toBe("Ada");
+    const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
+    expect(cleared.displayName).toBeUndefined();
+    const refreshed = await accounts.refresh({
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    });
+    expect(refreshed.token_type).toBe("Bearer");
+
+    const refusals: [string, Promise<unknown>][] = [
+      ["INVALID_ID_TOKEN", accounts.lookup({ idToken: "" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, email: "new@example.com" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, password: "new-secret" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, photoUrl: "http://x/p.png" })],
+      ["MISSING_GRANT_TYPE", accounts.refresh({ refresh_token: refreshToken })],
+      [
+        "INVALID_GRANT_TYPE",
+        accounts.refresh({ grant_type: "password", refresh_token: refreshToken }),
+      ],
+      ["MISSING_REFRESH_TOKEN", accounts.refresh({ grant_type: "refresh_token" })],
+    ];
+    for (const [code, call] of refusals) expect(await outcome(call)).toBe(code);
+  });
+
+  it("makes one account of two sign-ups for one address that race past the first check", async () => {
+    const accounts = service();
+    const signUp = () =>
+      outcome(accounts.signUp({ email: "race@example.com", password: "secret123" }, "client"));
+    expect((await Promise.all([signUp(), signUp()])).sort()).toEqual(["EMAIL_EXISTS", "OK"]);
   });
 });

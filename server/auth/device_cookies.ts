@@ -43,18 +43,21 @@ export function deviceCookies(signingKey: Uint8Array, now: () => number = Date.n
     },
 
     read(cookieHeader, uid) {
-      if (!cookieHeader) return undefined;
       const name = `${PREFIX}${uid}=`;
-      const pair = cookieHeader
-        .split(";")
+      const value = cookieHeader
+        ?.split(";")
         .map((part) => part.trim())
-        .find((part) => part.startsWith(name));
-      const [device, issued, signature] = (pair?.slice(name.length) ?? "").split(".");
-      if (!device || !issued || !signature || !/^\d+$/.test(issued)) return undefined;
-      if (now() / 1000 - Number(issued) > maxAgeSeconds) return undefined;
-      const expected = Buffer.from(mac(`${uid}.${device}.${issued}`));
-      const given = Buffer.from(signature);
+        .find((part) => part.startsWith(name))
+        ?.slice(name.length);
+      const cut = value?.lastIndexOf(".") ?? -1;
+      if (value === undefined || cut === -1) return undefined;
+      const body = value.slice(0, cut);
+      const expected = Buffer.from(mac(`${uid}.${body}`));
+      const given = Buffer.from(value.slice(cut + 1));
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+      // Signed by this server, so in the form it gives: the device id, then the time of issue.
+      const [device, issued] = body.split(".") as [string, string];
+      if (now() / 1000 - Number(issued) > maxAgeSeconds) return undefined;
       return device;
     },
   };

@@ -94,6 +94,31 @@ describe("FairQueue", () => {
     },
   );
 
+  it.each([
+    // places in all, what each client holds (the queue full), who asks, let in?
+    [3, { a: 2, b: 1 }, "b", true],
+    [4, { a: 2, b: 2 }, "b", false],
+    [4, { a: 3, b: 1 }, "a", false],
+    [6, { a: 4, b: 1, c: 1 }, "c", true],
+    [6, { a: 4, b: 2 }, "c", true],
+  ])("with %i places held as %o, lets %s in: %s", (total, holdings, asker, expected) => {
+    const queue = new FairQueue({ running: 1, perClient: 10, total });
+    for (const [client, count] of Object.entries(holdings)) {
+      for (let i = 0; i < count; i++) queue.run(client, () => new Promise(() => {}));
+    }
+    expect(queue.run(asker, async () => 1) !== undefined).toBe(expected);
+  });
+
+  it("serves the client served longest ago, whatever the order they came in", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 4, total: 10 });
+    const { started, job, finish } = jobs();
+    queue.run("x", job("x1"));
+    queue.run("y", job("y1"));
+    queue.run("x", job("x2"));
+    await finish("x1");
+    expect(started).toEqual(["x1", "y1"]);
+  });
+
   it("passes a job's failure to its caller and keeps going", async () => {
     const queue = new FairQueue({ running: 1, perClient: 2, total: 2 });
     const failing = queue.run("a", () => {

@@ -78,9 +78,8 @@ export class FairQueue {
 
   /** Whether a client holding `held` places gets another. */
   private hasRoomFor(held: number): boolean {
-    if (this.total < this.limits.total) return true;
-    const holders = this.ofClient.size + (held === 0 ? 1 : 0);
-    return held < this.limits.total / holders;
+    // A client holding none is always let in: with the queue full, someone holds a place.
+    return this.total < this.limits.total || held < this.limits.total / this.ofClient.size;
   }
 
   private finish(client: string, counts: ClientState): void {

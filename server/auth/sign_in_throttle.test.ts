@@ -78,7 +78,7 @@ describe("SignInThrottle", () => {
     started(throttle, "a").failed();
     started(throttle, "a").failed();
     expect(typeof throttle.begin("a")).toBe("object");
-    expect(() => right.failed()).toThrow();
+    expect(() => right.failed()).toThrow("A sign-in attempt was settled twice.");
   });
 
   it("refuses new keys when full rather than forgetting a lock, and makes room as windows end", () => {
@@ -94,8 +94,39 @@ describe("SignInThrottle", () => {
     // Keys already held still get their checks.
     started(throttle, "x").failed();
     // Once the locked key's window is over, it is gone and a new key fits.
-    now = 1001;
+    now = 1000;
     started(throttle, "n6").failed();
     expect(throttle.begin("n7")).toBe("full");
   });
+
+  it("keeps a key in the order of its last failure, so the ones whose window ended make room", () => {
+    let now = 0;
+    const throttle = new SignInThrottle(settings, () => now, 2);
+    started(throttle, "p").failed();
+    started(throttle, "q").failed();
+    now = 900;
+    started(throttle, "p").failed();
+    now = 1000;
+    // q's failure left the window; p's last one has not.
+    started(throttle, "r").failed();
+    expect(throttle.begin("s")).toBe("full");
+  });
+
+  it.each([
+    // settings, failures of "a" at 0, then at this time, for this key, the answer (one key fits)
+    [{ maxFailures: 2, windowMs: 1000, lockMs: 500 }, 1, 10, "a", "object"],
+    [{ maxFailures: 1, windowMs: 100, lockMs: 1000 }, 1, 999, "a", "locked"],
+    [{ maxFailures: 1, windowMs: 100, lockMs: 1000 }, 1, 999, "b", "full"],
+    [{ maxFailures: 1, windowMs: 100, lockMs: 1000 }, 1, 1000, "b", "object"],
+  ])(
+    "with %o and %i failure(s) of a, at %i answers %s with %s",
+    (limits, failures, at, key, expected) => {
+      let now = 0;
+      const throttle = new SignInThrottle(limits, () => now, 1);
+      for (let i = 0; i < failures; i++) started(throttle, "a").failed();
+      now = at;
+      const attempt = throttle.begin(key);
+      expect(typeof attempt === "object" ? "object" : attempt).toBe(expected);
+    },
+  );
 });

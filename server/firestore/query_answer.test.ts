@@ -132,6 +132,7 @@ describe("query answers", () => {
     ],
     ["a window across pages", { offset: 995, limit: 1010 }, ids.slice(995, 2005)],
     ["a window past the end", { offset: MANY + 5 }, ["(none)"]],
+    ["a limit of none", { limit: 0 }, ["(none)"]],
     [
       "an order on a field, sorted by the database",
       { orderBy: [{ field: { fieldPath: "rank" } }], limit: 3 },
@@ -258,20 +259,18 @@ describe("query answers", () => {
 });
 
 describe("the snapshot readers", () => {
-  // Four readers; an account reading for 50 ms may lose one, a read waits at most 3 s: a waiting
-  // read that is to be served must still be waiting when a reader is freed, and on a busy machine
-  // (a load of 80 on 8 cores) 300 ms ran out before that.
-  const shared = documentsRepository(db, {
-    maxHoldMs: 60_000,
-    maxWaitMs: 3000,
-    preemptAfterMs: 50,
-    now: () => clock,
+  // Four readers each; an account reading for 50 ms may lose one; a read waits 10 s, or 300 ms.
+  const limits = { maxHoldMs: 60_000, preemptAfterMs: 50, now: () => clock };
+  const shared = documentsRepository(db, { ...limits, maxWaitMs: 10_000 });
+  const impatient = documentsRepository(db, { ...limits, maxWaitMs: 300 });
+  afterAll(() => {
+    shared.close();
+    impatient.close();
   });
-  afterAll(() => shared.close());
 
   /** A large answer whose first piece was taken, its reader held until it is read on. */
-  async function held(owner: string) {
-    const answer = await answerTo(owner, {}, shared);
+  async function held(owner: string, from = shared) {
+    const answer = await answerTo(owner, {}, from);
     if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
     const iterator = answer.stream[Symbol.asyncIterator]();
     await iterator.next();
@@ -329,14 +328,14 @@ describe("the snapshot readers", () => {
 
   it("answer a read that waited its time with UNAVAILABLE and a sentence, not a reset", async () => {
     const readers = [
-      await held("big"),
-      await held("big"),
-      await held("big too"),
-      await held("big too"),
+      await held("big", impatient),
+      await held("big", impatient),
+      await held("big too", impatient),
+      await held("big too", impatient),
     ];
     try {
       // Reads that just began are not taken back.
-      await expect(answerTo("big three", {}, shared)).rejects.toMatchObject({
+      await expect(answerTo("big three", {}, impatient)).rejects.toMatchObject({
         status: "UNAVAILABLE",
         httpStatus: 503,
         message: "The server is busy sending other large answers. Try again in a few seconds.",

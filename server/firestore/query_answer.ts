@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
 import {
   type DocumentsRepository,
   type ListedDocument,
@@ -106,7 +107,6 @@ function selectedPages(
 async function* window(pages: AsyncIterable<ListedDocument[]>, query: Query) {
   let skip = query.offset;
   let left = query.limit ?? Number.POSITIVE_INFINITY;
-  if (left <= 0) return;
   for await (let page of pages) {
     if (skip > 0) {
       const dropped = Math.min(skip, page.length);
@@ -185,7 +185,9 @@ export async function queryAnswer(
       if (docs.length === 0) continue;
       yield `${started ? "," : "["}${docs.map((doc) => answerElement(namePrefix, doc, after)).join(",")}`;
       started = true;
-      await nextWorkTurn();
+      // A piece is cheap to make: the pieces of every answer may share a turn, while the costly
+      // slices of filters and sorts take one turn each.
+      await turnOfTheEventLoop();
     }
     yield started ? "]" : empty;
   }

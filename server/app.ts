@@ -5,10 +5,10 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from "fastify";
-import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
 import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
+import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
@@ -20,23 +20,25 @@ import {
   refreshTokenIdleMs,
   type ServerSettings,
 } from "./config.ts";
-import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
 import { usersRepository } from "./db/users_repository.ts";
+import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
+import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
 import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
-import { hostRules } from "./host_names.ts";
-import { initJsonRoute } from "./init_json.ts";
-import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
-import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
-import { logEachRequest } from "./request_log.ts";
+import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
+import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
+import { hostRules } from "./guards/host_names.ts";
+import { initJsonRoute } from "./hosting_settings/init_json.ts";
+import { REDACT_PATHS, requestLogSerializer } from "./log/redact.ts";
+import { logEachRequest } from "./log/request_log.ts";
 import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
-import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
+import { tlsCredentials } from "./startup/tls_credentials.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -53,9 +55,14 @@ export interface BuildOptions extends Partial<ServerSettings> {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logStream, logLevel = "info", withDatabase, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
+  const tls = tlsCredentials(settings.tlsCert, settings.tlsKey);
+  const timeouts = connectionTimeouts(settings);
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
-    ...connectionTimeouts(settings),
+    ...timeouts,
+    // HTTP/1.1 over TLS: the header, request and idle limits and the parser's error answers below
+    // are HTTP/1's, and Fastify hands Node's HTTPS server only what it is given here.
+    ...(tls ? { https: { ...tls, ...timeouts.http } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -105,6 +112,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
+    devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({
       running: settings.hashesRunning,

@@ -1,19 +1,21 @@
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import { wire } from "../testing/wire_requests.ts";
-import { parseCommandLine } from "./config.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { wire } from "../../testing/wire_requests.ts";
+import { parseCommandLine } from "../config.ts";
 import { hostRules } from "./host_names.ts";
 
 const eth0 = [{ address: "192.168.1.5" }, { address: "fe80::1" }] as os.NetworkInterfaceInfo[];
 
 describe("the hosts a server is reached by", () => {
-  const allows = hostRules({
-    listenHost: "0.0.0.0",
-    allowedHosts: ["notes.lan", ".example.org"],
-    interfaces: () => ({ eth0 }),
-    hostname: () => "laptop",
-  });
+  // Made afresh for each host, so each reads the interfaces itself.
+  const allows = (host: string) =>
+    hostRules({
+      listenHost: "0.0.0.0",
+      allowedHosts: ["notes.lan", ".example.org"],
+      interfaces: () => ({ eth0 }),
+      hostname: () => "laptop",
+    })(host);
 
   it.each([
     "localhost:8080",
@@ -21,7 +23,8 @@ describe("the hosts a server is reached by", () => {
     "app.localhost:5173",
     "127.0.0.1:8080",
     "127.9.8.7",
-    "[::1]:8080",
+    "[::1]:65535",
+    "[::ffff:127.0.0.1]:8080",
     "192.168.1.5:8080",
     "[FE80::1]:8080",
     "0.0.0.0:8080",
@@ -37,6 +40,9 @@ describe("the hosts a server is reached by", () => {
   it.each([
     "evil.example:8080",
     "notes.lan.evil.example",
+    "xnotes.lan",
+    "-notes.lan",
+    "notes..lan",
     "localhost.evil.example",
     "badexample.org",
     "example.org.evil.example",
@@ -45,6 +51,9 @@ describe("the hosts a server is reached by", () => {
     "[::2]:8080",
     "laptop.evil.example",
     "127.0.0.1:99999",
+    "[::1]:70000",
+    "[::1",
+    "[127.0.0.1]",
     "a b",
     "",
   ])("refuse %s", (host) => {
@@ -66,13 +75,15 @@ describe("the hosts a server is reached by", () => {
       now: () => now,
     });
     expect(rules("notes.home.arpa:8080")).toBe(true);
-    expect(rules("192.168.1.5")).toBe(true);
+    expect([rules("192.168.1.5"), rules("192.168.1.5")]).toEqual([true, true]);
     expect(reads).toBe(1);
     addresses = [{ address: "10.1.2.3" }] as os.NetworkInterfaceInfo[];
     // Names are never looked up among the addresses; a miss within the second reads nothing.
     expect([rules("evil.example"), rules("10.1.2.3")]).toEqual([false, false]);
     expect(reads).toBe(1);
     now += 1000;
+    expect(rules("evil.example")).toBe(false);
+    expect(reads).toBe(1);
     expect(rules("10.1.2.3")).toBe(true);
     expect(rules("192.168.1.5")).toBe(false);
     expect(reads).toBe(2);
@@ -92,9 +103,23 @@ describe("the hosts a server is reached by", () => {
     expect(read(["--allowed-hosts", "a.test"], { NOTES_ALLOWED_HOSTS: "b.test" })).toEqual([
       "a.test",
     ]);
-    expect(() => read([], { NOTES_ALLOWED_HOSTS: "https://notes.example.com" })).toThrow(
-      'NOTES_ALLOWED_HOSTS lists host names or addresses, not "https://notes.example.com".',
-    );
+    for (const entry of [
+      "https://notes.example.com",
+      "-notes.example.com",
+      "notes-.example.com",
+      "notes..example.com",
+      "notes_1.example.com",
+      ".",
+      `${"a".repeat(64)}.example.com`,
+      `notes.${"b".repeat(64)}`,
+    ]) {
+      expect(() => read([], { NOTES_ALLOWED_HOSTS: entry }), entry).toThrow(
+        `NOTES_ALLOWED_HOSTS lists host names or addresses, not "${entry}".`,
+      );
+    }
+    expect(read([], { NOTES_ALLOWED_HOSTS: `${"a".repeat(63)}.x-1.example` })).toEqual([
+      `${"a".repeat(63)}.x-1.example`,
+    ]);
   });
 });
 
@@ -113,7 +138,7 @@ describe("a request for another host", () => {
       server.app.inject({
         method: request.method as "POST",
         url: request.url,
-        headers: { ...request.headers, host: "evil.example:8080" },
+        headers: { host: "evil.example:8080", ...request.headers },
         ...(request.body === undefined ? {} : { payload: request.body }),
       });
     const settings = await send({ method: "GET", url: "/__/firebase/init.json" });
@@ -131,6 +156,11 @@ describe("a request for another host", () => {
       421,
       "text/plain; charset=utf-8",
       `${told}\n`,
+    ]);
+    const garbled = await send({ method: "GET", url: "/", headers: { host: "bad host" } });
+    expect([garbled.statusCode, garbled.body]).toEqual([
+      400,
+      "The Host header is not a valid host name or address.\n",
     ]);
     // Nothing was made: the same sign-up by the server's own name is a new account.
     const local = await server.app.inject({

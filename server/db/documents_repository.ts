@@ -3,6 +3,7 @@ import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
 import { type SnapshotLimits, snapshotReads } from "./snapshot_reads.ts";
 import type Database from "./sqlite_driver.ts";
+import { walCheckpoints } from "./wal_checkpoints.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
 export interface StoredDocument {
@@ -111,7 +112,8 @@ const DEFAULT_SNAPSHOT_LIMITS: SnapshotLimits = { maxHoldMs: 120_000 };
 
 export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LIMITS) {
   const inGroupedCommit = groupedCommits(db);
-  const snapshots = snapshotReads(db, snapshotLimits);
+  const checkpoints = db.memory ? undefined : walCheckpoints(db.name);
+  const snapshots = snapshotReads(db, { onIdle: () => checkpoints?.empty(), ...snapshotLimits });
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
@@ -163,9 +165,10 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     transaction<T>(work: () => T): Promise<T> {
       return inGroupedCommit(work);
     },
-    /** Closes the connections of snapshot reads; the main connection is the caller's. */
+    /** Closes the connections of snapshot reads and checkpoints; the main one is the caller's. */
     close(): void {
       snapshots.close();
+      void checkpoints?.close();
     },
   };
 }

@@ -14,6 +14,8 @@ export interface SnapshotLimits {
    */
   maxHoldMs: number;
   now?: () => number;
+  /** Called whenever the last read going on ends: what they held back can be checkpointed. */
+  onIdle?: () => void;
 }
 
 /** A snapshot read that went on past its time; what it read so far is all it gets. */
@@ -29,15 +31,20 @@ export class SnapshotExpiredError extends Error {
  * on a separate read-only connection, which WAL mode lets go on beside the writes of the main
  * connection. Writes made meanwhile are not seen, as in a snapshot.
  */
-export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLimits) {
+export function snapshotReads(
+  db: Db,
+  { maxHoldMs, now = Date.now, onIdle = () => {} }: SnapshotLimits,
+) {
   const idle: Db[] = [];
   const waiting: { owner: string; resolve: (reader: Db) => void }[] = [];
   const heldBy = new Map<string, number>();
   let open = 0;
+  let reading = 0;
   let closed = false;
 
   const holds = (owner: string) => heldBy.get(owner) ?? 0;
   function hold(owner: string, reader: Db): Db {
+    reading += 1;
     heldBy.set(owner, holds(owner) + 1);
     return reader;
   }
@@ -60,6 +67,7 @@ export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLim
   }
 
   function release(owner: string, reader: Db): void {
+    reading -= 1;
     const left = holds(owner) - 1;
     if (left === 0) heldBy.delete(owner);
     else heldBy.set(owner, left);
@@ -71,6 +79,7 @@ export function snapshotReads(db: Db, { maxHoldMs, now = Date.now }: SnapshotLim
       reader.close();
       open -= 1;
     } else idle.push(reader);
+    if (reading === 0) onIdle();
   }
 
   return {

@@ -12,6 +12,7 @@ import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
 import { loadBench } from "./load_bench.ts";
+import { peerBench } from "./peer_bench.ts";
 import { scaleBench } from "./scale_bench.ts";
 import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
@@ -23,6 +24,7 @@ const RUN_LIMIT_MS = 9 * 60_000;
 const sections: Section[] = [
   { name: "size", run: sizeBench },
   { name: "server", run: ceilingBench },
+  { name: "peers", run: peerBench },
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
   { name: "crash", run: crashBench },

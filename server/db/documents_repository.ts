@@ -111,7 +111,7 @@ export interface Usage {
 const DEFAULT_SNAPSHOT_LIMITS: SnapshotLimits = { maxHoldMs: 120_000 };
 
 export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LIMITS) {
-  const inGroupedCommit = groupedCommits(db);
+  const commits = groupedCommits(db);
   const checkpoints = db.memory ? undefined : walCheckpoints(db.name);
   const snapshots = snapshotReads(db, { onIdle: () => checkpoints?.empty(), ...snapshotLimits });
   const one = db.prepare<[string, string], DocumentRow>(
@@ -142,11 +142,15 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
       return { docs, complete: !more };
     },
     /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
-    pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
-      return snapshots.pages<ListedDocument>(
+    async *pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
+      for await (const page of snapshots.pages<ListedDocument>(
         listing.owner ?? "",
         (reader, previous) => readPage(reader, listing, previous?.at(-1)?.docId).docs,
-      );
+      )) {
+        // The snapshot may hold a commit whose sync is still going on.
+        await commits.durable();
+        yield page;
+      }
     },
     /** What an owner stores, over all collections. */
     usage(owner: string): Usage {
@@ -163,11 +167,19 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
      * Work from concurrent requests shares the commit (see groupedCommits).
      */
     transaction<T>(work: () => T): Promise<T> {
-      return inGroupedCommit(work);
+      return commits.run(work);
+    },
+    /**
+     * Undefined when every write a read can see is on disk, else a promise of that: an answer
+     * waits for it, so it never shows a write that a power cut could still undo.
+     */
+    durable(): Promise<void> | undefined {
+      return commits.durable();
     },
     /** Closes the connections of snapshot reads and checkpoints; the main one is the caller's. */
     close(): void {
       snapshots.close();
+      commits.close();
       void checkpoints?.close();
     },
   };

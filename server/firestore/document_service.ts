@@ -176,6 +176,9 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
   }
 
   return {
+    /** See DocumentsRepository.durable: what an answer of a read waits for. */
+    durable: () => documents.durable(),
+
     runQuery(db: DatabaseRef, parentPath: string, body: RunQueryBody, uid: string | undefined) {
       rejectTransactions(body);
       const query = parseStructuredQuery(body.structuredQuery, parentPath);

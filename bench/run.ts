@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
+import { backupBench } from "./backup_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
@@ -28,6 +29,7 @@ const sections: Section[] = [
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
   { name: "crash", run: crashBench },
+  { name: "backup", run: backupBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },

@@ -58,7 +58,7 @@ describe("readableLogStream", () => {
 describe("batchedLog", () => {
   it("writes a turn's records as one write, in order, at the end of the turn or once large", async () => {
     const writes: string[] = [];
-    const log = batchedLog({ write: (text: string) => writes.push(text) } as NodeJS.WritableStream);
+    const log = batchedLog({ write: (text: string) => writes.push(text) });
     log.write('{"n":1}\n');
     log.write('{"n":2}\n');
     expect(writes).toEqual([]);

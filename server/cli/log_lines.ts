@@ -65,7 +65,7 @@ const BATCH_BYTES = 64 * 1024;
  * synchronous write to stderr for each request cost more than the rest of an account lookup.
  * What is gathered is written at the end of the turn, past BATCH_BYTES, or as the process exits.
  */
-export function batchedLog(target: NodeJS.WritableStream) {
+export function batchedLog(target: { write(text: string): unknown }) {
   let pending = "";
   const flush = () => {
     if (pending === "") return;

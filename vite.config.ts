@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
-import { SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
+import { literalPattern, SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 import { testTimeZone } from "./testing/time_zone.ts";
 
 // The app starts light, so the installed window and its splash screen start light too.
@@ -13,7 +13,6 @@ const lightBackground = "#ffffff";
 // `npm run dev` hands the settings file and the service calls to the local backend (`npm run serve`).
 // The Host header is kept, so the settings name the dev server and the SDK's calls come back here too.
 const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const backendDown = `The local backend at ${backend} is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.`;
 
@@ -72,7 +71,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: SERVICE_PATH_PREFIXES.map(
-          (prefix) => new RegExp(`^${escapeRegExp(prefix)}`),
+          (prefix) => new RegExp(`^${literalPattern(prefix)}`),
         ),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -93,6 +92,21 @@ export default defineConfig({
     // The app calls the services through this proxy from the dev server's own origin; pages on
     // other origins get nothing, as from the backend itself.
     cors: false,
+    fs: {
+      // Vite's own list, then the data: the default data dir is inside the project, and its
+      // database (addresses, password hashes) and signing key must never be served, nor those of
+      // a data dir put anywhere else in it.
+      deny: [
+        ".env",
+        ".env.*",
+        "*.{crt,pem}",
+        "**/.git/**",
+        "**/.data/**",
+        "**/*.sqlite",
+        "**/*.sqlite-*",
+        "**/id_token_signing.key*",
+      ],
+    },
     proxy: Object.fromEntries(
       SERVICE_PATH_PREFIXES.map((prefix) => [
         prefix,

@@ -9,6 +9,7 @@ import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
@@ -19,8 +20,8 @@ import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
 import { startupFaultsBench } from "./startup_faults_bench.ts";
 
-/** The whole run must end well inside ten minutes; past this it stops and keeps what it has. */
-const RUN_LIMIT_MS = 9 * 60_000;
+/** The whole run must end well inside a quarter of an hour; past this it stops and keeps what it has. */
+const RUN_LIMIT_MS = 14 * 60_000;
 
 const sections: Section[] = [
   { name: "size", run: sizeBench },
@@ -28,6 +29,7 @@ const sections: Section[] = [
   { name: "peers", run: peerBench },
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
+  { name: "interaction", run: interactionBench },
   { name: "crash", run: crashBench },
   { name: "backup", run: backupBench },
   { name: "load", run: loadBench },

@@ -1,15 +1,18 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { everyScreen, type ScreenName, type ThemeName, tourEveryScreen } from "./screen_tour.ts";
+import { everyScreen, type ScreenName, tourLegs } from "./screen_tour.ts";
 import { topPage } from "./steps.ts";
 
 const minTarget = 48;
 
 /** Every axe finding of any impact, the best-practice rules (landmarks, headings) included. */
 async function axeViolations(page: Page): Promise<string[]> {
+  // The app draws no frames, so axe runs in the page alone: the default mode merges the frames'
+  // results in a new blank page on every run, which doubles the time of each check.
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+    .setLegacyMode()
     .analyze();
   return results.violations.map(
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
@@ -115,12 +118,17 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
   return unseen;
 }
 
-for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
-  test(`every screen in the ${theme} theme passes the accessibility checks`, async ({ page }) => {
-    test.setTimeout(60_000);
+test("the tour's legs together reach every screen in both themes", () => {
+  for (const theme of ["light", "dark"]) {
+    const reached = tourLegs.filter((leg) => leg.theme === theme).flatMap((leg) => leg.screens);
+    expect(reached.sort(), theme).toEqual([...everyScreen].sort());
+  }
+});
+
+for (const leg of tourLegs) {
+  test(`every screen ${leg.name} passes the accessibility checks`, async ({ page }) => {
     const checked: ScreenName[] = [];
-    await tourEveryScreen(page, async (screen, shownTheme) => {
-      if (shownTheme !== theme) return;
+    await leg.walk(page, async (screen, theme) => {
       checked.push(screen);
       const where = `${screen} (${theme})`;
       expect.soft(await axeViolations(page), `axe on ${where}`).toEqual([]);
@@ -135,6 +143,6 @@ for (const theme of ["light", "dark"] as const satisfies ThemeName[]) {
       await expect(topPage(page)).toBeVisible();
       expect.soft(await controlsWithoutVisibleFocus(page), `focus on ${where}`).toEqual([]);
     });
-    expect(checked.sort()).toEqual([...everyScreen].sort());
+    expect(checked).toEqual(leg.screens);
   });
 }

@@ -126,6 +126,35 @@ test("a card keeps everything 8 px inside, its foot always in view, and fades wh
     .toBe("linear-gradient(rgba(0, 0, 0, 0), rgb(0, 0, 0) 24px, rgb(0, 0, 0))");
 });
 
+test("cards sit 10 px inside their cells, and a card whose texts fit spreads its parts evenly", async ({
+  page,
+}) => {
+  await homeWithListing(page);
+  const grid = await box(topPage(page).getByTestId("note-grid"));
+  // The first row: the long note on the left, "Short 1" on the right; cells are half the grid wide.
+  const [left, right] = [await box(cards(page).nth(0)), await box(cards(page).nth(1))];
+  const cell = grid.width / 2;
+  const round = (x: number) => Math.round(x);
+  expect({
+    leftInset: round(left.x - grid.x),
+    topInset: round(left.y - grid.y),
+    width: round(left.width - (cell - 20)),
+    height: round(left.height - (cell - 20)),
+    between: round(right.x - (left.x + left.width)),
+    rightInset: round(grid.x + grid.width - (right.x + right.width)),
+  }).toEqual({ leftInset: 10, topInset: 10, width: 0, height: 0, between: 20, rightInset: 10 });
+
+  const short = cards(page).filter({ hasText: "Short 1" }).first();
+  const title = await box(short.getByTestId("note-title"));
+  const desc = await box(short.getByTestId("note-desc"));
+  const date = await box(short.getByTestId("note-date"));
+  const aboveDesc = desc.y - (title.y + title.height);
+  const belowDesc = date.y - (desc.y + desc.height);
+  // A 200 px cell leaves tens of pixels on either side of a one-line description.
+  expect(aboveDesc).toBeGreaterThan(20);
+  expect(Math.abs(aboveDesc - belowDesc)).toBeLessThan(1);
+});
+
 test("a drag scrolls a card's texts while they can scroll, and the grid otherwise", async ({
   page,
   context,

@@ -149,7 +149,15 @@ test("ten thousand notes build no more cards than fit the box, also after coming
   await addNote(page, "Note 0", "d");
   await expect(cards(page).first()).toContainText("Note 0");
   const visibleMost = await page.evaluate(() => Math.ceil(window.innerHeight / (innerWidth / 2)));
-  const built = () => page.getByTestId("note-card").count();
+  // Per page: a hidden home page keeps the cards its box holds, ready for when it shows again.
+  const built = () =>
+    page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll(".page")].map(
+          (p) => p.querySelectorAll("[data-testid=note-card]").length,
+        ),
+      ),
+    );
   expect(await built()).toBeLessThanOrEqual(2 * (visibleMost + 4));
 
   // Opening the add form hides this page; coming back must not build every card on the way.
@@ -157,10 +165,9 @@ test("ten thousand notes build no more cards than fit the box, also after coming
     const w = window as unknown as { mostCards: number };
     w.mostCards = 0;
     new MutationObserver(() => {
-      w.mostCards = Math.max(
-        w.mostCards,
-        document.querySelectorAll("[data-testid=note-card]").length,
-      );
+      for (const p of document.querySelectorAll(".page")) {
+        w.mostCards = Math.max(w.mostCards, p.querySelectorAll("[data-testid=note-card]").length);
+      }
     }).observe(document.body, { childList: true, subtree: true });
   });
   await button(page, "Add note").click();

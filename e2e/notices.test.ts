@@ -84,3 +84,25 @@ test("a notice lifts the add button above itself, lets taps through and goes whi
   expect(await settledFabBottom(page)).toBe(atRest);
   await expect(topPage(page).getByRole("heading", { name: "Your notes" })).toBeVisible();
 });
+
+test("the add button settles back as soon as a notice starts to leave, not once it has gone", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await startAsNewUser(page, "settler");
+  await expect(notice(page, /^Login sucessful : /)).toBeVisible();
+  const atRest = (await page.evaluate(() => innerHeight)) - 16;
+  expect(await settledFabBottom(page)).toBeLessThan(atRest - 40);
+
+  // From here the page's timers move only when the test says so: the notice's time runs out, while
+  // its exit's end (a timer too) never comes, so it stays on its way out for as long as this lasts.
+  await page.clock.pauseAt(Date.now() + 500);
+  const shown = page.getByTestId("notice");
+  // Its exit fades it out; the steps are shorter than the exit, whose end is what the test holds off.
+  for (let step = 0; (await shown.evaluate((el) => el.style.opacity)) !== "0"; step++) {
+    expect(step).toBeLessThan(100);
+    await page.clock.runFor(50);
+  }
+  expect(await settledFabBottom(page)).toBe(atRest);
+  await expect(shown).toHaveCount(1);
+});

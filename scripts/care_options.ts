@@ -1,30 +1,48 @@
-import path from "node:path";
 import { parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
-import { defaultSettings } from "../server/config.ts";
+import {
+  flagOptions,
+  readSetting,
+  refreshTokenIdleMs,
+  SETTINGS,
+  type Setting,
+  SettingsError,
+} from "../server/config.ts";
+
+export interface CareOptions {
+  positionals: string[];
+  dataDir: string;
+  /** How long a refresh token may go unused before its session ends, as the server has it. */
+  sessionIdleMs: number;
+}
 
 /**
  * The command line shared by the data-care commands: positionals, and the data dir found as the
- * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project). A mistake ends the
- * command with one line and exit code 2.
+ * server finds it (--data-dir, then NOTES_DATA_DIR, then .data/ in the project), and the session
+ * idle limit from the server's own variable. A mistake ends the command with one line and exit
+ * code 2.
  */
-export function careOptions(usage: string): { positionals: string[]; dataDir: string } {
+export function careOptions(usage: string): CareOptions {
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { "data-dir": { type: "string" }, help: { type: "boolean" } },
+      options: { ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
-    const given = values["data-dir"] ?? process.env.NOTES_DATA_DIR;
+    const read = <T>(entry: Setting<T>) => readSetting(entry, values, process.env, process.cwd());
     return {
       positionals,
-      dataDir: given === undefined ? defaultSettings.dataDir : path.resolve(given),
+      dataDir: read(SETTINGS.dataDir),
+      sessionIdleMs: refreshTokenIdleMs({
+        refreshTokenIdleDays: read(SETTINGS.refreshTokenIdleDays),
+      }),
     };
   } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
     return fail(`${(error as Error).message} Usage: ${usage}`, 2);
   }
 }

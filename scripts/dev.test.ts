@@ -42,11 +42,12 @@ function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.Proces
     stderr += String(chunk);
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const waitFor = (pattern: RegExp) =>
+  /** Waits for `pattern` on the child's stdout, or on its stderr with `from`. */
+  const waitFor = (pattern: RegExp, from: "stdout" | "stderr" = "stdout") =>
     new Promise<RegExpExecArray>((resolve, reject) => {
       const look = () => {
         // Vite colours its banner when CI is set, even into a pipe.
-        const match = pattern.exec(stripVTControlCharacters(stdout));
+        const match = pattern.exec(stripVTControlCharacters(from === "stdout" ? stdout : stderr));
         if (match) resolve(match);
         else if (child.exitCode !== null) reject(new Error(`dev stopped: ${stderr}`));
         else setTimeout(look, 50);
@@ -98,6 +99,50 @@ describe("npm run dev", () => {
     expect(stdout).not.toContain("VITE");
   });
 
+  it("never serves the data: the default data dir, a database or key anywhere in the project", async () => {
+    // Probe files in the project: in the default data dir (made if missing, probes beside what is
+    // there) and in a directory of their own, with one file that may be served.
+    const dataDir = path.join(root, ".data");
+    const probeDir = path.join(root, "dev-probe.tmp");
+    const dataDirMade = !fs.existsSync(dataDir);
+    const denied = [
+      ".data/notes.sqlite-wal",
+      ".data/dev-probe.txt",
+      "dev-probe.tmp/copy.sqlite",
+      "dev-probe.tmp/copy.sqlite-wal",
+      "dev-probe.tmp/id_token_signing.key",
+    ];
+    const made: string[] = [];
+    try {
+      for (const probe of [...denied, "dev-probe.tmp/allowed.txt"]) {
+        const file = path.join(root, probe);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        if (fs.existsSync(file)) continue;
+        fs.writeFileSync(file, "secret");
+        made.push(file);
+      }
+      const vite = startDev(["--port", "0"], "node_modules/vite/bin/vite.js", {
+        NOTES_BACKEND_URL: "http://127.0.0.1:9",
+      });
+      const viteUrl = (await vite.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+      const answer = async (target: string) => {
+        const response = await fetch(new URL(target, viteUrl));
+        return `${response.status} ${(await response.text()).includes("secret")}`;
+      };
+      expect(await answer("/dev-probe.tmp/allowed.txt")).toBe("200 true");
+      expect(await answer(`/@fs${root}/dev-probe.tmp/allowed.txt`)).toBe("200 true");
+      for (const probe of denied) {
+        expect(await answer(`/${probe}`), probe).not.toMatch(/true$/);
+        expect(await answer(`/@fs${root}/${probe}`), probe).toBe("403 false");
+        expect(await answer(`/${probe}?raw`), probe).not.toMatch(/true$/);
+      }
+    } finally {
+      for (const file of made) fs.rmSync(file, { force: true });
+      fs.rmSync(probeDir, { recursive: true, force: true });
+      if (dataDirMade) fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("has Vite alone say what to run when no backend answers its hand-over", async () => {
     const vite = startDev(["--port", "0"], "node_modules/vite/bin/vite.js", {
       NOTES_BACKEND_URL: "http://127.0.0.1:9",
@@ -108,6 +153,9 @@ describe("npm run dev", () => {
     const told =
       'The local backend at http://127.0.0.1:9 is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.';
     expect(await answer.text()).toBe(told);
-    expect(vite.output().stderr).toContain(told);
+    // Vite writes the line before it answers, but its stderr reaches this process on a pipe of its
+    // own, which may be read after the answer's socket.
+    const line = await vite.waitFor(/The local backend at .*\n/, "stderr");
+    expect(line[0]).toBe(`${told}\n`);
   });
 });

@@ -32,7 +32,11 @@ describe("the app and its settings", () => {
         done();
       },
     });
-    server = await startTestServer({ distDir: dist, logStream });
+    server = await startTestServer({
+      distDir: dist,
+      logStream,
+      allowedHosts: ["192.168.1.20", ".notes.test"],
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -121,7 +125,7 @@ describe("the app and its settings", () => {
     });
     expect(answer.json().projectId).toMatch(/^demo-/);
     const cases: [string, number, string | undefined][] = [
-      ["notes.local", 200, "notes.local:80"],
+      ["phone.notes.test", 200, "phone.notes.test:80"],
       ["[::1]:9000", 200, "[::1]:9000"],
       ["evil.com/x", 400, undefined],
       ["a b", 400, undefined],

@@ -1,6 +1,14 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SCRYPT_N, defaultSettings, parseCommandLine, SettingsError } from "./config.ts";
+import {
+  DEFAULT_SCRYPT_N,
+  defaultSettings,
+  parseCommandLine,
+  repoRoot,
+  SETTINGS,
+  SettingsError,
+} from "./config.ts";
 
 function settingsFrom(argv: string[], env: Record<string, string>, cwd?: string) {
   const line = parseCommandLine(argv, env, cwd);
@@ -71,6 +79,12 @@ describe("parseCommandLine", () => {
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
     [["--verbose"], {}, "Unknown option '--verbose'"],
     [["--host", ""], {}, "The host must not be empty."],
+    [
+      ["--data-dir", ""],
+      {},
+      "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
+    ],
+    [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
     [["serve"], {}, "Unexpected argument 'serve'"],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
@@ -122,5 +136,14 @@ describe("parseCommandLine", () => {
   it("answers --help and --version before reading any setting", () => {
     expect(parseCommandLine(["--port", "nope", "--help"], {})).toEqual({ command: "help" });
     expect(parseCommandLine(["--version"], { PORT: "x" })).toEqual({ command: "version" });
+  });
+
+  it("names every setting in the README's tables, by its flag and each environment variable", () => {
+    const readme = readFileSync(path.join(repoRoot, "README.md"), "utf8");
+    const names = Object.values(SETTINGS).flatMap((entry) => [
+      ...(entry.flag ? [`--${entry.flag}`] : []),
+      ...entry.env,
+    ]);
+    expect(names.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
   });
 });

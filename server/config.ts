@@ -1,125 +1,52 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
-
-/** Everything the server needs to know; defaults are production-safe, tests lower the costs. */
-export interface ServerSettings {
-  host: string;
-  port: number;
-  dataDir: string;
-  distDir: string;
-  projectId: string;
-  apiKey: string;
-  appId: string;
-  /** scrypt cost parameter N (a power of two); r and p stay at 8 and 1. */
-  scryptN: number;
-  idTokenTtlSeconds: number;
-  /** A refresh token not used for this long stops working: the device signs in again. */
-  refreshTokenIdleDays: number;
-  signInThrottle: ThrottleSettings;
-  /** Password hashes computed at once; node:crypto runs them on the 4 threads of libuv's pool. */
-  hashesRunning: number;
-  /** Password hashes of one client address waiting or running; more are refused at once. */
-  hashesPerClient: number;
-  /** Password hashes of all clients waiting or running; more are refused at once. */
-  hashesWaiting: number;
-  /** New accounts per client address in any hour. */
-  signUpsPerHour: number;
-  connections: ConnectionTimeouts;
-  /** Open connections in all; more are closed as they arrive. */
-  maxConnections: number;
-  /** Open connections of one client address; not applied when trusted proxies are set. */
-  connectionsPerClient: number;
-  /** What one account may store, counted over its documents' fields as stored (UTF-8 JSON). */
-  documentsPerAccount: number;
-  bytesPerAccount: number;
-  /**
-   * Reverse proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or
-   * "loopback"). None by default: the client is the socket's peer and the header is ignored.
-   */
-  trustedProxies: string[];
-}
-
-export interface ThrottleSettings {
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
-}
-
-export interface ConnectionTimeouts {
-  /** From a connection's first byte, or the end of its last request, to a request's last header. */
-  headersTimeoutMs: number;
-  /** From a request's first byte to its last: a trickling body is cut off. */
-  requestTimeoutMs: number;
-  /** A connection that sends and takes nothing for this long is closed. */
-  idleTimeoutMs: number;
-  /**
-   * A kept-alive connection with no request is closed after this long: longer than the minute
-   * for which reverse proxies keep an idle connection to their backend, so that a proxy never
-   * sends a request down a connection the server is just closing.
-   */
-  keepAliveTimeoutMs: number;
-}
+import { hostOf } from "./host_names.ts";
 
 export type LogFormat = "text" | "json";
 export type LogLevel = "info" | "warn" | "error" | "silent";
-
-/** What only the command line decides: how the running server reports. */
-export interface LogSettings {
-  /** Undefined: readable lines on a terminal, JSON lines otherwise. */
-  logFormat: LogFormat | undefined;
-  logLevel: LogLevel;
-}
-
-export type CommandLineSettings = ServerSettings & LogSettings;
 
 /** OWASP password storage cheat sheet: scrypt N=2^17, r=8, p=1. */
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
-export const defaultSettings: ServerSettings = {
-  host: "127.0.0.1",
-  port: 8080,
-  dataDir: path.join(repoRoot, ".data"),
+/**
+ * What the operator cannot set: the project the app is built for, and costs that only tests lower.
+ * Defaults are production-safe.
+ */
+const fixedSettings = {
   distDir: path.join(repoRoot, "dist"),
   projectId: "demo-notes",
   apiKey: "demo-api-key",
   appId: "1:000000000000:web:0000000000000000000000",
-  scryptN: DEFAULT_SCRYPT_N,
   idTokenTtlSeconds: 3600,
-  refreshTokenIdleDays: 90,
   signInThrottle: { maxFailures: 10, windowMs: 15 * 60_000, lockMs: 5 * 60_000 },
+  /** Password hashes computed at once; node:crypto runs them on the 4 threads of libuv's pool. */
   hashesRunning: 2,
-  hashesPerClient: 4,
-  hashesWaiting: 16,
-  signUpsPerHour: 20,
   connections: {
+    /** From a connection's first byte, or the end of its last request, to a request's last header. */
     headersTimeoutMs: 10_000,
+    /** From a request's first byte to its last: a trickling body is cut off. */
     requestTimeoutMs: 30_000,
+    /** A connection that sends and takes nothing for this long is closed. */
     idleTimeoutMs: 30_000,
+    /**
+     * A kept-alive connection with no request is closed after this long: longer than the minute
+     * for which reverse proxies keep an idle connection to their backend, so that a proxy never
+     * sends a request down a connection the server is just closing.
+     */
     keepAliveTimeoutMs: 72_000,
   },
-  maxConnections: 500,
-  connectionsPerClient: 50,
-  documentsPerAccount: 20_000,
-  bytesPerAccount: 50 * 1024 * 1024,
-  trustedProxies: [],
 };
 
-const defaultCommandLineSettings: CommandLineSettings = {
-  ...defaultSettings,
-  logFormat: undefined,
-  logLevel: "info",
-};
+export type ThrottleSettings = (typeof fixedSettings)["signInThrottle"];
+export type ConnectionTimeouts = (typeof fixedSettings)["connections"];
 
 export class SettingsError extends Error {}
 
-type Key = keyof CommandLineSettings;
-
 /** One setting the operator can give, by flag, by environment variable, or both. */
-export interface Setting<K extends Key = Key> {
-  key: K;
+export interface Setting<T> {
   /** Without the leading dashes. */
   flag?: string;
   /** Read in this order after the flag. */
@@ -127,9 +54,14 @@ export interface Setting<K extends Key = Key> {
   /** The value's name in the help text. */
   placeholder: string;
   description: string;
+  default: T;
   /** The default as the help text shows it, when the stored value would not read well. */
   shownDefault?: string;
-  parse(text: string, source: string, cwd: string): CommandLineSettings[K];
+  parse(text: string, source: string, cwd: string): T;
+}
+
+function setting<T>(entry: Setting<T>): Setting<T> {
+  return entry;
 }
 
 function wholeNumber(text: string, source: string, min: number, max: number): number {
@@ -151,41 +83,36 @@ function oneOf<T extends string>(choices: readonly T[]) {
   };
 }
 
-function setting<K extends Key>(key: K, rest: Omit<Setting<K>, "key">): Setting<K> {
-  return { key, ...rest };
-}
-
-type CountKey = {
-  [K in Key]: CommandLineSettings[K] extends number ? K : never;
-}[Key];
-
 /** A limit set by its environment variable as a whole number from 1 to `max`. */
-function limit(key: CountKey, env: string, description: string, max: number): Setting {
-  return setting(key, {
+function limit(env: string, description: string, value: number, max: number): Setting<number> {
+  return setting({
     env: [env],
     placeholder: "N",
     description,
+    default: value,
     parse: (text, source) => wholeNumber(text, source, 1, max),
   });
 }
 
 /** Every setting, in the order `--help` lists them. */
-export const SETTINGS: readonly Setting[] = [
-  setting("host", {
+export const SETTINGS = {
+  host: setting({
     flag: "host",
     env: ["NOTES_HOST"],
     placeholder: "HOST",
     description: "address to listen on; 0.0.0.0 or :: for the whole network",
+    default: "127.0.0.1",
     parse(text) {
       if (text.trim() === "") throw new SettingsError("The host must not be empty.");
       return text;
     },
   }),
-  setting("port", {
+  port: setting({
     flag: "port",
     env: ["NOTES_PORT", "PORT"],
     placeholder: "PORT",
     description: "port to listen on; 0 for any free port",
+    default: 8080,
     parse(text, source) {
       const port = /^\d+$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isInteger(port) || port > 65535) {
@@ -194,34 +121,47 @@ export const SETTINGS: readonly Setting[] = [
       return port;
     },
   }),
-  setting("dataDir", {
+  dataDir: setting({
     flag: "data-dir",
     env: ["NOTES_DATA_DIR"],
     placeholder: "DIR",
     description: "where accounts, notes and the signing key are kept",
     shownDefault: ".data/ in the project",
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    default: path.join(repoRoot, ".data"),
+    parse(text, source, cwd) {
+      // An empty path would resolve to the current directory, which would then be made private
+      // and filled with the database and key.
+      if (text === "") {
+        throw new SettingsError(
+          `${source} is empty; name a directory, or leave it out for .data/ in the project.`,
+        );
+      }
+      return path.resolve(cwd, text);
+    },
   }),
-  setting("logFormat", {
+  logFormat: setting<LogFormat | undefined>({
     flag: "log-format",
     env: ["NOTES_LOG_FORMAT"],
     placeholder: "text|json",
     description: "request log on stderr: readable lines, or JSON lines",
     shownDefault: "text on a terminal, else json",
+    default: undefined,
     parse: oneOf<LogFormat>(["text", "json"]),
   }),
-  setting("logLevel", {
+  logLevel: setting<LogLevel>({
     flag: "log-level",
     env: ["NOTES_LOG_LEVEL"],
     placeholder: "LEVEL",
     description: "info: every request; warn: failed ones and faults; error; silent",
+    default: "info",
     parse: oneOf<LogLevel>(["info", "warn", "error", "silent"]),
   }),
-  setting("scryptN", {
+  scryptN: setting({
     env: ["NOTES_SCRYPT_N"],
     placeholder: "N",
     description: "scrypt cost of password hashes, a power of two",
     shownDefault: "131072 (2^17)",
+    default: DEFAULT_SCRYPT_N,
     parse(text, source) {
       const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isSafeInteger(n) || n < 2 || (n & (n - 1)) !== 0 || n > 2 ** 20) {
@@ -232,55 +172,57 @@ export const SETTINGS: readonly Setting[] = [
       return n;
     },
   }),
-  limit(
-    "hashesPerClient",
+  hashesPerClient: limit(
     "NOTES_HASHES_PER_CLIENT",
     "password hashes one client address may have waiting or running",
+    4,
     100_000,
   ),
-  limit(
-    "hashesWaiting",
+  hashesWaiting: limit(
     "NOTES_HASHES_WAITING",
     "password hashes all clients may have waiting or running",
+    16,
     100_000,
   ),
-  limit(
-    "signUpsPerHour",
+  signUpsPerHour: limit(
     "NOTES_SIGN_UPS_PER_HOUR",
     "new accounts one client address may create in any hour",
+    20,
     1_000_000,
   ),
-  limit(
-    "maxConnections",
+  maxConnections: limit(
     "NOTES_MAX_CONNECTIONS",
     "open connections in all; keep it below the open-file limit",
+    500,
     1_000_000,
   ),
-  limit(
-    "connectionsPerClient",
+  connectionsPerClient: limit(
     "NOTES_CONNECTIONS_PER_CLIENT",
     "open connections of one client address",
+    50,
     1_000_000,
   ),
-  limit(
-    "documentsPerAccount",
+  documentsPerAccount: limit(
     "NOTES_NOTES_PER_ACCOUNT",
     "notes one account may store",
+    20_000,
     100_000_000,
   ),
-  setting("bytesPerAccount", {
+  bytesPerAccount: setting({
     env: ["NOTES_MB_PER_ACCOUNT"],
     placeholder: "MB",
     description: "megabytes of notes one account may store",
     shownDefault: "50",
+    default: 50 * 1024 * 1024,
     parse: (text, source) => wholeNumber(text, source, 1, 1_000_000) * 1024 * 1024,
   }),
-  setting("trustedProxies", {
+  trustedProxies: setting<string[]>({
     env: ["NOTES_TRUSTED_PROXIES"],
     placeholder: "LIST",
     description:
       "reverse proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or loopback",
     shownDefault: "none",
+    default: [],
     parse(text, source) {
       const proxies = text
         .split(",")
@@ -301,17 +243,88 @@ export const SETTINGS: readonly Setting[] = [
       return proxies;
     },
   }),
-  setting("refreshTokenIdleDays", {
+  allowedHosts: setting<string[]>({
+    flag: "allowed-hosts",
+    env: ["NOTES_ALLOWED_HOSTS"],
+    placeholder: "LIST",
+    description:
+      "other names the server is reached by (a proxy's, a LAN name), comma-separated; .example.com takes its subdomains",
+    shownDefault: "none",
+    default: [],
+    parse(text, source) {
+      return text
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "")
+        .map((entry) => {
+          const dot = entry.startsWith(".") ? "." : "";
+          const host = hostOf(entry.slice(dot.length));
+          if (host === undefined) {
+            throw new SettingsError(`${source} lists host names or addresses, not "${entry}".`);
+          }
+          return dot + host;
+        });
+    },
+  }),
+  refreshTokenIdleDays: setting({
     env: ["NOTES_REFRESH_TOKEN_IDLE_DAYS"],
     placeholder: "DAYS",
     description: "a session unused this many days ends; its device signs in again",
+    default: 90,
     parse: (text, source) => wholeNumber(text, source, 1, 3650),
   }),
-];
+};
+
+type Table = typeof SETTINGS;
+
+/** What the operator may set, each as its entry's parser gives it. */
+export type OperatorSettings = { [K in keyof Table]: Table[K]["default"] };
+
+/** What only the command line decides: how the running server reports. */
+type LogSettingKey = "logFormat" | "logLevel";
+
+/** Everything the server needs to know. */
+export type ServerSettings = Omit<OperatorSettings, LogSettingKey> & typeof fixedSettings;
+export type CommandLineSettings = OperatorSettings & typeof fixedSettings;
+
+function defaultsOf(table: Table): OperatorSettings {
+  const defaults: Partial<Record<keyof Table, unknown>> = {};
+  for (const key of Object.keys(table) as (keyof Table)[]) defaults[key] = table[key].default;
+  return defaults as OperatorSettings;
+}
+
+const { logFormat: _logFormat, logLevel: _logLevel, ...serverDefaults } = defaultsOf(SETTINGS);
+
+export const defaultSettings: ServerSettings = { ...fixedSettings, ...serverDefaults };
 
 /** The setting's value as `--help` shows its default. */
-export function shownDefault(entry: Setting): string {
-  return entry.shownDefault ?? String(defaultCommandLineSettings[entry.key]);
+export function shownDefault(entry: Setting<unknown>): string {
+  return entry.shownDefault ?? String(entry.default);
+}
+
+/**
+ * One setting as given: its flag's value if any, else the first of its environment variables
+ * that is set, else its default. The data-care commands read their data dir with it too.
+ */
+export function readSetting<T>(
+  entry: Setting<T>,
+  flagValues: Record<string, string | boolean | undefined>,
+  env: Record<string, string | undefined>,
+  cwd: string,
+): T {
+  const flagValue = entry.flag === undefined ? undefined : flagValues[entry.flag];
+  if (typeof flagValue === "string") return entry.parse(flagValue, `--${entry.flag}`, cwd);
+  const name = entry.env.find((candidate) => env[candidate] !== undefined);
+  return name === undefined ? entry.default : entry.parse(env[name] as string, name, cwd);
+}
+
+/** The `parseArgs` options for the flags of these settings. */
+export function flagOptions(
+  entries: readonly Setting<unknown>[],
+): Record<string, { type: "string" }> {
+  const options: Record<string, { type: "string" }> = {};
+  for (const entry of entries) if (entry.flag) options[entry.flag] = { type: "string" };
+  return options;
 }
 
 export type CommandLine =
@@ -325,11 +338,11 @@ export function parseCommandLine(
   env: Record<string, string | undefined>,
   cwd = process.cwd(),
 ): CommandLine {
-  const options: Record<string, { type: "string" | "boolean" }> = {
+  const options = {
     help: { type: "boolean" },
     version: { type: "boolean" },
-  };
-  for (const entry of SETTINGS) if (entry.flag) options[entry.flag] = { type: "string" };
+    ...flagOptions(Object.values(SETTINGS)),
+  } as const;
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
@@ -339,15 +352,16 @@ export function parseCommandLine(
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };
 
-  const settings: Record<string, unknown> = { ...defaultCommandLineSettings };
-  for (const entry of SETTINGS) {
-    const flagValue = entry.flag === undefined ? undefined : values[entry.flag];
-    if (typeof flagValue === "string") {
-      settings[entry.key] = entry.parse(flagValue, `--${entry.flag}`, cwd);
-      continue;
-    }
-    const name = entry.env.find((candidate) => env[candidate] !== undefined);
-    if (name !== undefined) settings[entry.key] = entry.parse(env[name] as string, name, cwd);
+  const given: Partial<Record<keyof Table, unknown>> = {};
+  for (const key of Object.keys(SETTINGS) as (keyof Table)[]) {
+    given[key] = readSetting<unknown>(SETTINGS[key], values, env, cwd);
   }
-  return { command: "serve", settings: settings as unknown as CommandLineSettings };
+  return { command: "serve", settings: { ...fixedSettings, ...(given as OperatorSettings) } };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The refresh token idle limit as a duration: the setting counts whole days. */
+export function refreshTokenIdleMs(settings: Pick<ServerSettings, "refreshTokenIdleDays">): number {
+  return settings.refreshTokenIdleDays * DAY_MS;
 }

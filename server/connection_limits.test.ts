@@ -34,7 +34,7 @@ async function serverHolds(target: TestServer, count: number): Promise<void> {
 }
 
 const signUpHead = (length: number) =>
-  "POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: x\r\n" +
+  "POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: localhost\r\n" +
   `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe("connection limits", () => {
@@ -60,7 +60,7 @@ describe("connection limits", () => {
   });
 
   it.each([
-    ["headers that trickle", (_i: number) => "X-Slow: y\r\n", "Host: x\r\n"],
+    ["headers that trickle", (_i: number) => "X-Slow: y\r\n", "Host: localhost\r\n"],
     ["a body that trickles", (_i: number) => " ", signUpHead(10_000)],
   ])("cut off %s", async (_name, piece, start) => {
     server = await startTestServer({
@@ -103,7 +103,7 @@ describe("connection limits", () => {
     const again = connect(port);
     await again.ready;
     again.socket.write(
-      "GET /__/firebase/init.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
     );
     await again.closed;
     expect(again.received()).toMatch(/^HTTP\/1\.1 200 /);

@@ -63,7 +63,8 @@ export async function initJsonRoute(app: FastifyInstance, config: WebConfig) {
       answerInEnvelope(scope, settingsEnvelope);
       scope.get("/firebase/init.json", (request, reply) => {
         reply.header("Cache-Control", "no-store");
-        const host = emulatorHost(request.headers.host);
+        // The host the browser asked for: behind a trusted proxy, the one it forwards.
+        const host = emulatorHost(request.host);
         if (host === undefined) {
           return sendInEnvelope(reply, settingsEnvelope, {
             httpStatus: 400,

@@ -22,6 +22,11 @@ const OWNERS = Object.entries(PROTOCOL_PREFIXES).flatMap(([service, prefixes]) =
 /** Every service prefix, each ending in "/": what belongs to the backend and never to the app. */
 export const SERVICE_PATH_PREFIXES: string[] = OWNERS.map(({ prefix }) => `${prefix}/`);
 
+/** A prefix as the source of a regular expression matching it literally. */
+export function literalPattern(prefix: string): string {
+  return prefix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 /** The protocol a request target (path, with or without its query) belongs to. */
 export function protocolOf(target: string): Protocol {
   for (const { prefix, service } of OWNERS) {

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { protocolOf } from "../server/protocol_paths.ts";
 import { badRequests, type Cast } from "./bad_requests.ts";
 import { forgedTokens } from "./forged_tokens.ts";
 import {
@@ -13,12 +14,11 @@ import {
 export type Sender = (request: WireRequest) => Promise<WireResponse>;
 
 const BATCH = 100;
-const API_PATH = /^\/(identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com|v1|__)\//;
 
 /** Why an answer breaks the rules for bad input, or undefined when it is a proper refusal or success. */
 export function answerProblem(request: WireRequest, response: WireResponse): string | undefined {
   if (response.status >= 500) return `HTTP ${response.status}`;
-  if (!API_PATH.test(request.url)) return undefined;
+  if (protocolOf(request.url) === "app") return undefined;
   const body = response.body as { error?: { message?: unknown } } | null;
   if (body === null || typeof body !== "object")
     return `HTTP ${response.status} without a JSON body`;
@@ -107,13 +107,6 @@ export interface BadInputReport {
   victimUnchanged: boolean;
 }
 
-function service(url: string): string {
-  if (url.startsWith("/identitytoolkit.googleapis.com/")) return "accounts";
-  if (url.startsWith("/securetoken.googleapis.com/")) return "token";
-  if (url.startsWith("/v1/")) return "firestore";
-  return "other";
-}
-
 /** Failures counted by kind, with the first request of each kind as its example. */
 export function failureKinds(
   failures: readonly Failure[],
@@ -155,7 +148,7 @@ export async function badInputRun(
       }
       if (problem) {
         failures.push({
-          kind: `${request.method} ${service(request.url)}: ${problem}`,
+          kind: `${request.method} ${protocolOf(request.url)}: ${problem}`,
           request: describe(request),
         });
       }

@@ -68,3 +68,13 @@ export const uniqueEmail = (() => {
   let n = 0;
   return (prefix = "user") => `${prefix}${++n}.${Date.now()}@example.com`;
 })();
+
+/** The `code` of the SDK error a call fails with (`auth/…`, or Firestore's `permission-denied` …). */
+export async function sdkErrorCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as { code: string }).code;
+  }
+  throw new Error("expected the call to fail");
+}

@@ -6,7 +6,9 @@ import { IdTokenError, type IdTokens, MAX_DISPLAY_NAME_LENGTH } from "./id_token
 import type { PasswordHasher } from "./password_hasher.ts";
 import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { RateLimit } from "./rate_limit.ts";
+import type { CredentialsBody, IdTokenBody, TokenBody, UpdateBody } from "./request_bodies.ts";
 import type { SignInThrottle } from "./sign_in_throttle.ts";
+import { hasUnseenCharacters } from "./unseen_characters.ts";
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -59,11 +61,6 @@ function busy(): AuthError {
   );
 }
 
-interface Credentials {
-  email?: string;
-  password?: string;
-}
-
 interface Session {
   idToken: string;
   refreshToken: string;
@@ -111,8 +108,9 @@ export function accountService(deps: AccountDeps) {
   async function userFromIdToken(idToken: unknown): Promise<UserRow> {
     if (typeof idToken !== "string" || idToken === "") throw new AuthError("INVALID_ID_TOKEN");
     let uid: string;
+    let authTime: number;
     try {
-      ({ uid } = await tokens.verify(idToken));
+      ({ uid, authTime } = await tokens.verify(idToken));
     } catch (error) {
       if (error instanceof IdTokenError && error.reason === "expired") {
         throw new AuthError("TOKEN_EXPIRED");
@@ -121,11 +119,13 @@ export function accountService(deps: AccountDeps) {
     }
     const user = users.findByUid(uid);
     if (!user) throw new AuthError("USER_NOT_FOUND");
+    // Signed out since: TOKEN_EXPIRED is what makes the SDK sign the device out.
+    if (authTime < user.validSince) throw new AuthError("TOKEN_EXPIRED");
     return user;
   }
 
   return {
-    async signUp({ email, password }: Credentials, client: ClientAddress) {
+    async signUp({ email, password }: CredentialsBody, client: ClientAddress) {
       if (!email) throw new AuthError("MISSING_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       if (!isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
@@ -155,6 +155,7 @@ export function accountService(deps: AccountDeps) {
         lastLoginAt: at,
         lastRefreshAt: at,
         passwordUpdatedAt: at,
+        validSince: Math.floor(at / 1000),
       };
       try {
         users.create(user);
@@ -172,7 +173,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async signInWithPassword({ email, password }: Credentials, client: ClientAddress) {
+    async signInWithPassword({ email, password }: CredentialsBody, client: ClientAddress) {
       if (!email || !isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       const canonical = canonicalEmail(email);
@@ -203,7 +204,9 @@ export function accountService(deps: AccountDeps) {
       attempt.succeeded();
       const at = now();
       recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
-      const session = await startSession(user, Math.floor(at / 1000));
+      // A sign-out ends the whole second it falls in (validSince is the next one), so a sign-in
+      // in that second is dated from its end, or its own tokens would count as signed out.
+      const session = await startSession(user, Math.max(Math.floor(at / 1000), user.validSince));
       return {
         kind: "identitytoolkit#VerifyPasswordResponse",
         registered: true,
@@ -214,7 +217,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async lookup({ idToken }: { idToken?: string }) {
+    async lookup({ idToken }: IdTokenBody) {
       const user = await userFromIdToken(idToken);
       return {
         kind: "identitytoolkit#GetAccountInfoResponse",
@@ -226,7 +229,7 @@ export function accountService(deps: AccountDeps) {
             ...(user.displayName ? { displayName: user.displayName } : {}),
             providerUserInfo: providerInfo(user),
             passwordUpdatedAt: user.passwordUpdatedAt,
-            validSince: String(Math.floor(user.passwordUpdatedAt / 1000)),
+            validSince: String(user.validSince),
             createdAt: String(user.createdAt),
             lastLoginAt: String(user.lastLoginAt),
             lastRefreshAt: new Date(user.lastRefreshAt).toISOString(),
@@ -235,14 +238,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async update(body: {
-      idToken?: string;
-      displayName?: string | null;
-      deleteAttribute?: string[];
-      email?: unknown;
-      password?: unknown;
-      photoUrl?: unknown;
-    }) {
+    async update(body: UpdateBody) {
       const user = await userFromIdToken(body.idToken);
       if (body.email !== undefined || body.password !== undefined || body.photoUrl !== undefined) {
         throw new AuthError(
@@ -257,6 +253,12 @@ export function accountService(deps: AccountDeps) {
         throw new AuthError(
           "INVALID_DISPLAY_NAME",
           `Display names are at most ${MAX_DISPLAY_NAME_LENGTH} characters`,
+        );
+      }
+      if (typeof body.displayName === "string" && hasUnseenCharacters(body.displayName)) {
+        throw new AuthError(
+          "INVALID_DISPLAY_NAME",
+          "Display names cannot hold control, invisible or text-direction characters",
         );
       }
       let displayName = user.displayName;
@@ -274,7 +276,7 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async refresh(form: { grant_type?: string; refresh_token?: string }) {
+    async refresh(form: TokenBody) {
       if (!form.grant_type) throw new AuthError("MISSING_GRANT_TYPE");
       if (form.grant_type !== "refresh_token") throw new AuthError("INVALID_GRANT_TYPE");
       if (!form.refresh_token) throw new AuthError("MISSING_REFRESH_TOKEN");
@@ -284,7 +286,9 @@ export function accountService(deps: AccountDeps) {
       const user = users.findByUid(session.uid);
       if (!user) throw new AuthError("USER_NOT_FOUND");
       const at = now();
-      if (at - session.lastUsedAt > deps.refreshTokenIdleMs) {
+      // Signed out since this session began, or unused for too long: TOKEN_EXPIRED, on which the
+      // SDK signs the device out.
+      if (session.authTime < user.validSince || at - session.lastUsedAt > deps.refreshTokenIdleMs) {
         users.endSession(tokenHash);
         throw new AuthError("TOKEN_EXPIRED");
       }

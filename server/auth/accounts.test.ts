@@ -6,7 +6,7 @@ import {
   updateProfile,
 } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sdkClient, uniqueEmail } from "../../testing/sdk_clients.ts";
+import { sdkClient, sdkErrorCode, uniqueEmail } from "../../testing/sdk_clients.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 
 let server: TestServer;
@@ -17,15 +17,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-
-async function authCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  throw new Error("expected the call to fail");
-}
 
 describe("accounts through the real SDK", () => {
   it("creates an account and signs in as it", async () => {
@@ -57,7 +48,9 @@ describe("accounts through the real SDK", () => {
       [uniqueEmail(), "", "auth/missing-password"],
     ];
     for (const [address, password, code] of cases) {
-      expect(await authCode(createUserWithEmailAndPassword(auth, address, password))).toBe(code);
+      expect(await sdkErrorCode(createUserWithEmailAndPassword(auth, address, password))).toBe(
+        code,
+      );
     }
     const weak = createUserWithEmailAndPassword(auth, uniqueEmail(), "12345");
     await expect(weak).rejects.toThrow("Firebase: Password should be at least 6 characters");
@@ -68,10 +61,10 @@ describe("accounts through the real SDK", () => {
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(auth, email, "secret123");
     await signOut(auth);
-    expect(await authCode(signInWithEmailAndPassword(auth, email, "wrong-pass"))).toBe(
+    expect(await sdkErrorCode(signInWithEmailAndPassword(auth, email, "wrong-pass"))).toBe(
       "auth/invalid-credential",
     );
-    expect(await authCode(signInWithEmailAndPassword(auth, uniqueEmail(), "secret123"))).toBe(
+    expect(await sdkErrorCode(signInWithEmailAndPassword(auth, uniqueEmail(), "secret123"))).toBe(
       "auth/invalid-credential",
     );
     expect(auth.currentUser).toBeNull();
@@ -88,16 +81,40 @@ describe("accounts through the real SDK", () => {
     expect(auth.currentUser?.providerData[0]?.displayName).toBe("Ada");
   });
 
+  it("refuses display names with control, invisible or text-direction characters", async () => {
+    const { auth } = sdkClient(server.url);
+    const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
+    await updateProfile(user, { displayName: "Ada" });
+    for (const name of [
+      "Ada\u001b[2J",
+      "Ada\u202Egnp.exe",
+      "A\u200Bda",
+      "Ada\u2028Eve",
+      "\u0000",
+    ]) {
+      await expect(updateProfile(user, { displayName: name })).rejects.toMatchObject({
+        code: "auth/invalid-display-name",
+        message:
+          "Firebase: Display names cannot hold control, invisible or text-direction characters (auth/invalid-display-name).",
+      });
+    }
+    await user.reload();
+    expect(auth.currentUser?.displayName).toBe("Ada");
+    // Letters and marks of any script are names, not tricks.
+    await updateProfile(user, { displayName: "Zoë 李 Ωμέγα" });
+    expect(user.displayName).toBe("Zoë 李 Ωμέγα");
+  });
+
   it("locks an address after repeated failures, even for the right password", async () => {
     const { auth } = sdkClient(server.url);
     const email = uniqueEmail();
     await createUserWithEmailAndPassword(auth, email, "secret123");
     for (let i = 0; i < 3; i++) {
-      expect(await authCode(signInWithEmailAndPassword(auth, email, "wrong-pass"))).toBe(
+      expect(await sdkErrorCode(signInWithEmailAndPassword(auth, email, "wrong-pass"))).toBe(
         "auth/invalid-credential",
       );
     }
-    expect(await authCode(signInWithEmailAndPassword(auth, email, "secret123"))).toBe(
+    expect(await sdkErrorCode(signInWithEmailAndPassword(auth, email, "secret123"))).toBe(
       "auth/too-many-requests",
     );
     // Another address is not affected.

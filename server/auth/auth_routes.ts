@@ -11,39 +11,9 @@ import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { answerInEnvelope } from "../protocol_scope.ts";
 import type { AccountService } from "./account_service.ts";
 import { accountsEnvelope } from "./auth_error.ts";
+import { credentialsBody, idTokenBody, tokenBody, updateBody } from "./request_bodies.ts";
 
 const AUTH_BODY_LIMIT = 64 * 1024;
-
-// Each body is declared once: the schema validates it and, through the type provider, types it.
-const credentialsBody = {
-  type: "object",
-  properties: {
-    email: { type: "string" },
-    password: { type: "string" },
-    returnSecureToken: { type: "boolean" },
-    clientType: { type: "string" },
-  },
-} as const;
-
-const idTokenBody = {
-  type: "object",
-  properties: { idToken: { type: "string" } },
-} as const;
-
-const updateBody = {
-  type: "object",
-  properties: {
-    idToken: { type: "string" },
-    displayName: { type: ["string", "null"] },
-    deleteAttribute: { type: "array", items: { type: "string" } },
-    returnSecureToken: { type: "boolean" },
-  },
-} as const;
-
-const tokenBody = {
-  type: "object",
-  properties: { grant_type: { type: "string" }, refresh_token: { type: "string" } },
-} as const;
 
 /** A scope whose route handlers see their bodies typed by the route's schema. */
 type AccountScope = FastifyInstance<

@@ -9,7 +9,7 @@ export function versionText(): string {
 
 /** The `--help` text, made from the settings table so that a new setting is listed with the rest. */
 export function helpText(): string {
-  const settings = SETTINGS.flatMap((entry) => [
+  const settings = Object.values(SETTINGS).flatMap((entry) => [
     `  ${[entry.flag && `--${entry.flag} ${entry.placeholder}`, ...entry.env].filter(Boolean).join(", ")}`,
     `      ${entry.description} (default: ${shownDefault(entry)})`,
   ]);

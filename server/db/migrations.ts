@@ -81,4 +81,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE refresh_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE refresh_tokens SET last_used_at = created_at;
   `,
+  // The account's valid-since time, in seconds: ID tokens and sessions from sign-ins before it are
+  // refused (a sign-out moves it on). Until now it was the time the password was set.
+  `
+  ALTER TABLE users ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET valid_since = password_updated_at / 1000;
+  `,
 ];

@@ -25,6 +25,8 @@ const service = documentService({
   documents: repository,
   clock: () => READ_MICROS,
   quota: { documents: 1000, bytes: 1024 * 1024 },
+  // "gone" stands for an account deleted while its ID token was still in use.
+  accountExists: (uid) => uid !== "gone",
 });
 
 /** Fields whose JSON text is easy to get wrong: escapes, odd code points, key order, numbers. */
@@ -185,6 +187,31 @@ describe("commits arriving together", () => {
   });
 });
 
+describe("a commit for a uid with no account", () => {
+  it("is refused as unauthenticated and stores nothing, a delete included", async () => {
+    const gonesNote = {
+      update: {
+        name: `${prefix}gone1`,
+        fields: {
+          title: { stringValue: "t" },
+          description: { stringValue: "d" },
+          userId: { stringValue: "gone" },
+          date: { stringValue: "2026-12-20" },
+        },
+      },
+    };
+    for (const write of [gonesNote, { delete: `${prefix}gone1` }]) {
+      await expect(service.commit(ref, { writes: [write] }, "gone")).rejects.toMatchObject({
+        status: "UNAUTHENTICATED",
+        httpStatus: 401,
+        message: "The account of this sign-in no longer exists. Sign in again.",
+      });
+    }
+    expect(repository.get("notes", "gone1")).toBeUndefined();
+    expect(repository.usage("gone")).toEqual({ documents: 0, bytes: 0 });
+  });
+});
+
 describe("the quota per account", () => {
   const owner = "quota-owner";
   const note = (id: string, description: string) => ({
@@ -203,6 +230,7 @@ describe("the quota per account", () => {
       documents: repository,
       clock: () => READ_MICROS,
       quota: { documents, bytes },
+      accountExists: () => true,
     });
   async function outcome(call: Promise<unknown>): Promise<string> {
     try {

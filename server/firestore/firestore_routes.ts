@@ -1,11 +1,18 @@
+import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
+import type { AccountStanding } from "../auth/account_standing.ts";
+import { IdTokenError, type IdTokens, type VerifiedToken } from "../auth/id_tokens.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
-import { documentsEnvelope, FirestoreError, invalidArgument } from "./firestore_error.ts";
+import {
+  accountGone,
+  documentsEnvelope,
+  FirestoreError,
+  invalidArgument,
+} from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
-import { type BodySchema, RPC_BODIES } from "./request_schemas.ts";
+import { RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
@@ -13,22 +20,30 @@ export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
 export interface FirestoreRouteOptions {
   documents: DocumentService;
   tokens: IdTokens;
+  /** Whether a verified token's account still stands behind it. */
+  standing: AccountStanding;
   projectId: string;
 }
 
 /**
  * The signed-in caller, or nothing for a request without a token: the rules then judge it as
- * signed out (and refuse it), as Firestore does. A token that is present must be valid.
+ * signed out (and refuse it), as Firestore does. A token that is present must be valid, and its
+ * account must still exist and not have been signed out since the token's sign-in. Every refusal
+ * is UNAUTHENTICATED (401), as Firestore answers a token it does not accept.
  */
-async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<string | undefined> {
+async function callerUid(
+  request: FastifyRequest,
+  { tokens, standing }: FirestoreRouteOptions,
+): Promise<string | undefined> {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) {
     throw new FirestoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");
   }
+  let verified: VerifiedToken;
   try {
-    return (await tokens.verify(match[1] as string)).uid;
+    verified = await tokens.verify(match[1] as string);
   } catch (error) {
     const expired = error instanceof IdTokenError && error.reason === "expired";
     throw new FirestoreError(
@@ -38,15 +53,23 @@ async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<str
         : "The sign-in token is not valid. Sign in again.",
     );
   }
+  switch (standing(verified.uid, verified.authTime)) {
+    case "deleted":
+      throw accountGone();
+    case "revoked":
+      throw new FirestoreError(
+        "UNAUTHENTICATED",
+        "This sign-in was ended by a sign-out. Sign in again.",
+      );
+    case "valid":
+      return verified.uid;
+  }
 }
 
-/**
- * The body checked against the schema of the RPC the URL names (one route serves them all, so
- * the route itself can only ask for an object), and typed by that schema.
- */
-function bodyOf<T>(request: FastifyRequest, { schema }: BodySchema<T>): T {
-  const validate = request.compileValidationSchema(schema);
-  if (validate(request.body)) return request.body as T;
+/** The body as the RPC's validator reads it, or the service's refusal naming what is wrong. */
+function bodyOf<T>(request: FastifyRequest, validate: ValidateFunction<T>): T {
+  const body: unknown = request.body;
+  if (validate(body)) return body;
   const errors = (validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`);
   throw invalidArgument(`The request body is not valid (${errors.join(", ")}).`);
 }
@@ -72,7 +95,7 @@ async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
       `The database "${target.databaseId}" does not exist; only "(default)" is served.`,
     );
   }
-  const uid = await callerUid(request, opts.tokens);
+  const uid = await callerUid(request, opts);
   switch (target.rpc) {
     case "runQuery":
       return afterDurable(

@@ -12,7 +12,7 @@ import {
 } from "firebase/firestore/lite";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sdkClient, uniqueEmail } from "../../testing/sdk_clients.ts";
+import { sdkClient, sdkErrorCode, uniqueEmail } from "../../testing/sdk_clients.ts";
 import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
 import { loadSigningKey } from "../auth/signing_key_file.ts";
 
@@ -41,15 +41,6 @@ const note = (userId: string, title = "T") => ({
 async function ownNotes(client: Client, uid = client.uid): Promise<Record<string, unknown>[]> {
   const snapshot = await getDocs(query(collection(client.db, "notes"), where("userId", "==", uid)));
   return snapshot.docs.map((d) => ({ id: d.id, ...(d.data() as Record<string, unknown>) }));
-}
-
-async function firestoreCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  throw new Error("expected the call to fail");
 }
 
 describe("notes through the real SDK", () => {
@@ -95,16 +86,14 @@ describe("notes through the real SDK", () => {
   it("lets a second user neither read, change, delete nor forge the first user's notes", async () => {
     const ref = await addDoc(collection(alice.db, "notes"), note(alice.uid, "private"));
     const foreign = doc(bob.db, "notes", ref.id);
-    expect(await firestoreCode(ownNotes(bob, alice.uid))).toBe("permission-denied");
-    expect(await firestoreCode(updateDoc(foreign, { title: "mine now" }))).toBe(
+    expect(await sdkErrorCode(ownNotes(bob, alice.uid))).toBe("permission-denied");
+    expect(await sdkErrorCode(updateDoc(foreign, { title: "mine now" }))).toBe("permission-denied");
+    expect(await sdkErrorCode(updateDoc(foreign, { userId: bob.uid }))).toBe("permission-denied");
+    expect(await sdkErrorCode(deleteDoc(foreign))).toBe("permission-denied");
+    expect(await sdkErrorCode(addDoc(collection(bob.db, "notes"), note(alice.uid)))).toBe(
       "permission-denied",
     );
-    expect(await firestoreCode(updateDoc(foreign, { userId: bob.uid }))).toBe("permission-denied");
-    expect(await firestoreCode(deleteDoc(foreign))).toBe("permission-denied");
-    expect(await firestoreCode(addDoc(collection(bob.db, "notes"), note(alice.uid)))).toBe(
-      "permission-denied",
-    );
-    expect(await firestoreCode(setDoc(foreign, note(bob.uid)))).toBe("permission-denied");
+    expect(await sdkErrorCode(setDoc(foreign, note(bob.uid)))).toBe("permission-denied");
     expect(await ownNotes(bob)).toEqual([]);
     expect((await ownNotes(alice)).find((n) => n.id === ref.id)?.title).toBe("private");
   });
@@ -119,22 +108,20 @@ describe("notes through the real SDK", () => {
       { ...note(alice.uid), description: "x".repeat(10001) },
     ];
     for (const data of bad) {
-      expect(await firestoreCode(addDoc(notes, data)), JSON.stringify(data).slice(0, 80)).toBe(
+      expect(await sdkErrorCode(addDoc(notes, data)), JSON.stringify(data).slice(0, 80)).toBe(
         "permission-denied",
       );
     }
     const ref = await addDoc(notes, { ...note(alice.uid), title: "é".repeat(1000) });
-    expect(await firestoreCode(updateDoc(ref, { userId: bob.uid }))).toBe("permission-denied");
-    expect(await firestoreCode(updateDoc(ref, { extra: "x" }))).toBe("permission-denied");
+    expect(await sdkErrorCode(updateDoc(ref, { userId: bob.uid }))).toBe("permission-denied");
+    expect(await sdkErrorCode(updateDoc(ref, { extra: "x" }))).toBe("permission-denied");
   });
 
   it("refuses an update of a missing note as the rules do and answers aborted for a taken id", async () => {
     const ref = await addDoc(collection(alice.db, "notes"), note(alice.uid));
     // The update rule needs a stored note to own, so the rules refuse before "not found" is known.
     expect(
-      await firestoreCode(
-        updateDoc(doc(alice.db, "notes", "missingmissingmissin"), { title: "x" }),
-      ),
+      await sdkErrorCode(updateDoc(doc(alice.db, "notes", "missingmissingmissin"), { title: "x" })),
     ).toBe("permission-denied");
     const raw = await commit(alice.idToken, {
       writes: [

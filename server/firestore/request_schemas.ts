@@ -1,3 +1,4 @@
+import { Ajv, type ValidateFunction } from "ajv";
 import type { FromSchema } from "json-schema-to-ts";
 
 /**
@@ -131,19 +132,19 @@ const batchGetBody = {
 export type BatchGetBody = FromSchema<typeof batchGetBody>;
 export type RunQueryBody = FromSchema<typeof runQueryBody>;
 
-/** A body schema with the type it gives, so a caller that checks a body against it gets the type. */
-export interface BodySchema<T> {
-  schema: Record<string, unknown>;
-  /** Never set: carries the type only. */
-  readonly type?: T;
-}
+// Options as Fastify gives its own validator, so a body reads the same here as on any other route.
+const ajv = new Ajv({ coerceTypes: "array", useDefaults: true, removeAdditional: true });
 
+/**
+ * The documents protocol serves every RPC from one route, so the route can only ask for an object;
+ * each RPC's body is then checked by its own validator, which also gives it its type.
+ */
 export const RPC_BODIES: {
-  runQuery: BodySchema<RunQueryBody>;
-  commit: BodySchema<CommitBody>;
-  batchGet: BodySchema<BatchGetBody>;
+  runQuery: ValidateFunction<RunQueryBody>;
+  commit: ValidateFunction<CommitBody>;
+  batchGet: ValidateFunction<BatchGetBody>;
 } = {
-  runQuery: { schema: runQueryBody },
-  commit: { schema: commitBody },
-  batchGet: { schema: batchGetBody },
+  runQuery: ajv.compile<RunQueryBody>(runQueryBody),
+  commit: ajv.compile<CommitBody>(commitBody),
+  batchGet: ajv.compile<BatchGetBody>(batchGetBody),
 };

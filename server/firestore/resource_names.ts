@@ -1,3 +1,4 @@
+import { literalPattern, PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { FirestoreError, invalidArgument } from "./firestore_error.ts";
 
 export interface DatabaseRef {
@@ -29,7 +30,10 @@ function checkSegment(segment: string, whole: string): void {
   }
 }
 
-const RPC_URL = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents((?:\/[^/]+)*)$/;
+const [documentsPrefix] = PROTOCOL_PREFIXES.documents;
+const RPC_URL = new RegExp(
+  `^${literalPattern(documentsPrefix)}/projects/([^/]+)/databases/([^/]+)/documents((?:/[^/]+)*)$`,
+);
 
 /** Reads `/v1/projects/{p}/databases/{d}/documents[/{parent…}]:{rpc}` from a request URL. */
 export function parseRpcUrl(url: string): RpcTarget {

@@ -1,5 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
 import { NoteProvider, type NoteSource } from "../home/controller/note_provider.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { StoreSlot } from "../platform/store_slot.tsx";
@@ -9,6 +18,7 @@ vi.mock("../services/account_service.ts", () => ({
   accountsReady: async () => {},
   currentUser: () => null,
   onSignedOut: () => () => {},
+  recheckSession: () => {},
 }));
 
 const nobodySignedIn: NoteSource = {
@@ -17,6 +27,17 @@ const nobodySignedIn: NoteSource = {
   queryNotesByOwner: async () => [],
   onSignedOut: () => () => {},
 };
+
+// The screens the routes load after the first frame: their first import transforms and compiles a
+// large part of the app, seconds on a busy machine. Loaded once here, each test's own load of them is
+// quick.
+beforeAll(async () => {
+  await Promise.all([
+    import("../home/views/homescreen.tsx"),
+    import("../login/views/login_screen.tsx"),
+    import("../home/views/add_notes_screen.tsx"),
+  ]);
+}, 30_000);
 
 let log: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {

@@ -1,6 +1,7 @@
-import { lazy } from "react";
+import { loadOnce } from "../helpers/load_once.ts";
 import { SignUpScreen } from "../login/views/sign_up_screen.tsx";
 import { loadAfterFirstFrame } from "../platform/after_first_frame.ts";
+import { LazyScreen } from "../platform/lazy_screen.tsx";
 import type { RouteTable } from "../platform/page_stack.ts";
 import { accountsReady } from "../services/account_service.ts";
 
@@ -15,19 +16,20 @@ const homeCode = loadAfterFirstFrame(() =>
 const loginCode = loadAfterFirstFrame(() => import("../login/views/login_screen.tsx"));
 const addCode = loadAfterFirstFrame(() => import("../home/views/add_notes_screen.tsx"));
 
-const Homescreen = lazy(() => homeCode().then((m) => ({ default: m.Homescreen })));
-const Loginscreen = lazy(() => loginCode().then((m) => ({ default: m.Loginscreen })));
-const AddNotesScreen = lazy(() => addCode().then((m) => ({ default: m.AddNotesScreen })));
+const homescreen = loadOnce(() => homeCode().then((m) => m.Homescreen));
+const loginScreen = loadOnce(() => loginCode().then((m) => m.Loginscreen));
+const addNotesScreen = loadOnce(() => addCode().then((m) => m.AddNotesScreen));
 
 /** Starts fetching the screens that are not on the first path, so that opening one does not wait. */
 export function preloadScreens(): void {
-  for (const code of [homeCode, loginCode, addCode]) void code();
+  // A failure here is the opening page's to show, when it asks again.
+  for (const screen of [homescreen, loginScreen, addNotesScreen]) screen.get().catch(() => {});
 }
 
 /** Every opening of a route makes a new screen. */
 export const routes: RouteTable = {
-  "/": () => <Homescreen />,
-  "/login": () => <Loginscreen />,
+  "/": () => <LazyScreen code={homescreen} />,
+  "/login": () => <LazyScreen code={loginScreen} />,
   "/signUp": () => <SignUpScreen />,
-  "/addNote": () => <AddNotesScreen />,
+  "/addNote": () => <LazyScreen code={addNotesScreen} />,
 };

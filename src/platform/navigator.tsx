@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
 import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
@@ -166,8 +158,8 @@ function PageView({
         inert={hidden}
         aria-hidden={hidden || undefined}
       >
-        {/* A screen whose code is still on its way leaves its page blank until it comes. */}
-        <Suspense fallback={null}>{content}</Suspense>
+        {/* Screens load their code themselves (lazyScreen); nothing here waits for a fallback. */}
+        {content}
       </div>
     </NavigatorContext.Provider>
   );

@@ -18,6 +18,9 @@ export interface NoteCardProps {
 // The card stays grey in both themes, so its text keeps the dark ink that reads on grey.
 const ink = "rgba(0, 0, 0, 0.87)";
 const inset = "8px";
+// Keeps the faded last line of long texts clear of the date; the title keeps as much below it, so
+// that the description sits as far from either.
+const footGap = "4px";
 
 // 20 px glyphs in 48 px touch targets; the icons' row pulls the targets' 14 px of padding out
 // over the card's inset, so the glyphs themselves sit 8 px inside the card.
@@ -50,8 +53,7 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           color: ink,
           display: "flex",
           flexDirection: "column",
-          // Keeps the faded last line of long texts clear of the date.
-          gap: "4px",
+          gap: footGap,
         }}
       >
         <Box
@@ -72,11 +74,18 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           <Typography
             component="h3"
             data-testid="note-title"
-            sx={{ ...wrapping, fontSize: 24, fontWeight: 700, textAlign: "center" }}
+            sx={{
+              ...wrapping,
+              fontSize: 24,
+              fontWeight: 700,
+              textAlign: "center",
+              marginBottom: footGap,
+            }}
           >
             {titleText}
           </Typography>
-          {/* The auto margins centre the description between the title and the foot while it fits. */}
+          {/* While the texts fit, the auto margins centre the description between the title's
+              margin and the foot's gap, which are equal: the three parts spread evenly. */}
           <Typography
             data-testid="note-desc"
             sx={{ ...wrapping, fontSize: 16, textAlign: "center", marginBlock: "auto" }}

@@ -18,10 +18,13 @@ type Rect = { width: number; height: number };
 /**
  * Reports the box's size now and whenever it changes. A box on a hidden page (the home page beneath
  * the first screen) has no size to read, and reading it would force a layout of the whole window in
- * the middle of building it: there the first size comes from the browser's own layout.
+ * the middle of building it: there the first size comes from the browser's own layout. A page that
+ * is hidden later keeps the size it had, so its cards stay built for when it shows again.
  */
 function observeBoxSize(box: HTMLElement, report: (rect: Rect) => void): () => void {
-  const read = () => report({ width: box.clientWidth, height: box.clientHeight });
+  const read = () => {
+    if (box.clientWidth > 0) report({ width: box.clientWidth, height: box.clientHeight });
+  };
   if (!box.closest("[hidden]")) read();
   const observer = new ResizeObserver(read);
   observer.observe(box);
@@ -40,7 +43,10 @@ export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
   const cellSize = width / columns;
 
   const virtualizer = useVirtualizer({
-    count: Math.ceil(noteList.length / columns),
+    // Until the box has a width its rows would all be 0 px tall and every one of them "in view": a
+    // home screen opened on a long list would build all its cards before its first paint. So rows
+    // come once the width is known.
+    count: cellSize > 0 ? Math.ceil(noteList.length / columns) : 0,
     getScrollElement: () => boxRef.current,
     estimateSize: () => cellSize,
     overscan: 2,

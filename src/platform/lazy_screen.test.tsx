@@ -1,0 +1,69 @@
+import { act, render, screen } from "@testing-library/react";
+import { Component, type ComponentType, type ReactNode } from "react";
+import { describe, expect, it } from "vitest";
+import { deferred } from "../../testing/deferred.ts";
+import { loadOnce } from "../helpers/load_once.ts";
+import { LazyScreen } from "./lazy_screen.tsx";
+import { PageStack, useNavigator } from "./navigator.tsx";
+
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.pushNamed("/next")}>
+      open
+    </button>
+  );
+}
+
+const Next = () => <h1>next screen</h1>;
+
+class Caught extends Component<{ children: ReactNode }, { error?: unknown }> {
+  state: { error?: unknown } = {};
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  render() {
+    return this.state.error ? `failed: ${String(this.state.error)}` : this.props.children;
+  }
+}
+
+function stackWith(code: ReturnType<typeof loadOnce<ComponentType>>) {
+  return render(
+    <Caught>
+      <PageStack
+        routes={{ "/": () => <Opener />, "/next": () => <LazyScreen code={code} /> }}
+        initialRoute="/"
+      />
+    </Caught>,
+  );
+}
+
+describe("LazyScreen", () => {
+  it("renders loaded code in the very commit that opens its page", async () => {
+    const code = loadOnce<ComponentType>(async () => Next);
+    await code.get();
+    stackWith(code);
+    // No await after the tap: a screen that waited for an effect or a promise would not be here yet.
+    act(() => screen.getByRole("button", { name: "open" }).click());
+    expect(screen.getByRole("heading", { name: "next screen" })).toBeTruthy();
+  });
+
+  it("leaves its page blank while the code comes, then shows it as soon as it has come", async () => {
+    const arrival = deferred<ComponentType>();
+    const code = loadOnce(() => arrival.promise);
+    const { container } = stackWith(code);
+    act(() => screen.getByRole("button", { name: "open" }).click());
+    const top = () => container.querySelector(".page:not([hidden])");
+    expect(top()?.textContent).toBe("");
+    await act(async () => arrival.resolve(Next));
+    expect(top()?.textContent).toBe("next screen");
+  });
+
+  it("fails the page as a render would when its code cannot be fetched", async () => {
+    const arrival = deferred<ComponentType>();
+    stackWith(loadOnce(() => arrival.promise));
+    act(() => screen.getByRole("button", { name: "open" }).click());
+    await act(async () => arrival.reject(new Error("chunk offline")));
+    expect(document.body.textContent).toBe("failed: Error: chunk offline");
+  });
+});

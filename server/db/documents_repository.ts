@@ -112,8 +112,8 @@ const DEFAULT_SNAPSHOT_LIMITS: SnapshotLimits = { maxHoldMs: 120_000 };
 
 export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LIMITS) {
   const commits = groupedCommits(db);
-  const checkpoints = db.memory ? undefined : walCheckpoints(db.name);
-  const snapshots = snapshotReads(db, { onIdle: () => checkpoints?.empty(), ...snapshotLimits });
+  const checkpoints = walCheckpoints(db.name);
+  const snapshots = snapshotReads(db, { onIdle: () => checkpoints.empty(), ...snapshotLimits });
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
@@ -180,7 +180,7 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     close(): void {
       snapshots.close();
       commits.close();
-      void checkpoints?.close();
+      void checkpoints.close();
     },
   };
 }

@@ -68,3 +68,13 @@ it("fails every commit of a group whose sync failed", async () => {
   for (const run of runs) await expect(run).rejects.toThrow("EIO");
   expect(commits.durable()).toBeUndefined();
 });
+
+it("fails the whole group when the database fails in one unit of work", async () => {
+  const commits = groupedCommits(db, { sync: () => Promise.resolve(), close: () => {} });
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  const fine = commits.run(() => insert.run(10));
+  const broken = commits.run(() => db.exec("INSERT INTO no_such_table VALUES (1)"));
+  await expect(fine).rejects.toThrow("no such table");
+  await expect(broken).rejects.toThrow("no such table");
+  expect(db.prepare("SELECT count(*) FROM t WHERE n = 10").pluck().get()).toBe(0);
+});

@@ -21,10 +21,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * group commits while the last one's sync runs. Other writes on the connection keep syncing in
  * full as they commit.
  */
-export function groupedCommits(
-  db: Db,
-  log: WalSync | undefined = db.memory ? undefined : walSync(db.name),
-) {
+export function groupedCommits(db: Db, log: WalSync = walSync(db.name)) {
   let queue: Pending[] = [];
   const relaxed = db.prepare("PRAGMA synchronous = NORMAL");
   const full = db.prepare("PRAGMA synchronous = FULL");
@@ -49,16 +46,15 @@ export function groupedCommits(
     queue = [];
     let outcomes: Outcome[];
     try {
-      if (log) relaxed.run();
+      relaxed.run();
       outcomes = runGroup(group);
     } catch (error) {
       for (const job of group) job.reject(error);
       return;
     } finally {
-      if (log) full.run();
+      full.run();
     }
-    const durable = log ? log.sync() : Promise.resolve();
-    const settled = durable.then(
+    const settled = log.sync().then(
       () => {
         if (syncing === settled) syncing = undefined;
         group.forEach((job, i) => {
@@ -90,7 +86,7 @@ export function groupedCommits(
       return syncing;
     },
     close(): void {
-      log?.close();
+      log.close();
     },
   };
 }

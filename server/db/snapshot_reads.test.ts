@@ -30,12 +30,25 @@ it("counts a read's time waiting for a reader towards the time it may hold its s
   expect(firstPage).toBe(false);
   clock += 6_000;
   await holding[0]?.return(undefined);
-  // 6 s of waiting left it 4 s of snapshot: within them it reads, past them it is cut off.
+  // 6 s of waiting left it 4 s of snapshot: to their last millisecond it reads, then it is cut off.
   expect((await first).value).toEqual([1]);
-  clock += 3_000;
+  clock += 4_000;
   expect((await late.next()).value).toEqual([1]);
-  clock += 2_000;
+  clock += 1;
   await expect(late.next()).rejects.toThrow(SnapshotExpiredError);
   for (const read of holding) await read.return(undefined);
+  reads.close();
+});
+
+it("says when the last read going on has ended, and only then", async () => {
+  let idle = 0;
+  const reads = snapshotReads(db, { maxHoldMs: 10_000, onIdle: () => (idle += 1) });
+  const [a, b] = ["a", "b"].map((owner) => reads.pages<number>(owner, () => [1]));
+  await a?.next();
+  await b?.next();
+  await a?.return(undefined);
+  expect(idle).toBe(0);
+  await b?.return(undefined);
+  expect(idle).toBe(1);
   reads.close();
 });

@@ -35,6 +35,9 @@ export type ThemeName = "light" | "dark";
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
+/** 09:41 on 4 May 2026 in the tests' time zone (UTC+14). */
+const TOUR_TIME = new Date("2026-05-04T09:41:00+14:00");
+
 export const everyScreen: readonly ScreenName[] = [
   "sign_up",
   "login",
@@ -108,9 +111,9 @@ async function showEmptyFieldsNotice(page: Page): Promise<void> {
 const groceries = { title: "Groceries", description: "Milk, eggs and bread\nand apples" };
 
 /**
- * The long note alone on the home screen (the note becomes it, so the picture does not depend on
- * the order of two notes), then its deletion's notice with the add button lifted; the note is
- * added back as it was.
+ * From the home screen with the groceries note: the long note alone on the home screen (the note
+ * becomes it, so the picture does not depend on the order of two notes), then its deletion's
+ * notice with the add button lifted.
  */
 async function showLongNoteAndItsDeletion(
   page: Page,
@@ -139,10 +142,6 @@ async function showLongNoteAndItsDeletion(
     .toBeGreaterThanOrEqual(0);
   await motionless(page);
   await visit("home_notice", theme);
-  await waitOutNotices(page);
-
-  await addNote(page, groceries.title, groceries.description);
-  await atHome(page, 1);
 }
 
 async function atHome(page: Page, notes: number): Promise<void> {
@@ -179,7 +178,9 @@ async function createAccount(page: Page, account: Account): Promise<void> {
 async function signedIn(page: Page): Promise<void> {
   const account = newAccount("tour");
   await createAccount(page, account);
-  await page.clock.install();
+  // One fixed moment, so the cards' dates (and so the pictures) are the same on every day. It lies
+  // in the past: ID tokens, stamped by the server's real clock, must not look expired to the page.
+  await page.clock.install({ time: TOUR_TIME });
   await page.goto("/");
   await button(page, "Already have an account ?").click();
   const firstList = page.waitForResponse((r) => r.url().includes(":runQuery"));
@@ -212,7 +213,7 @@ export const tourLegs: readonly TourLeg[] = [
     theme: "light",
     screens: ["sign_up", "notice", "login"],
     async walk(page, visit) {
-      await page.clock.install();
+      await page.clock.install({ time: TOUR_TIME });
       await page.goto("/");
       await expect(button(page, "SIGN UP")).toBeVisible();
       await settledTheme(page, "light");
@@ -230,7 +231,7 @@ export const tourLegs: readonly TourLeg[] = [
   {
     name: "signed in, light",
     theme: "light",
-    screens: ["home_empty", "add", "home_notes", "edit", "home_long", "home_notice"],
+    screens: ["home_empty", "add", "home_notes", "edit"],
     async walk(page, visit) {
       await signedIn(page);
       await visit("home_empty", "light");
@@ -246,23 +247,28 @@ export const tourLegs: readonly TourLeg[] = [
 
       await openEdit(page);
       await visit("edit", "light");
-      await button(page, "Back").click();
-
+    },
+  },
+  {
+    name: "with a long note, light",
+    theme: "light",
+    screens: ["home_long", "home_notice"],
+    async walk(page, visit) {
+      await signedIn(page);
+      await addNote(page, groceries.title, groceries.description);
       await showLongNoteAndItsDeletion(page, "light", visit);
     },
   },
   {
     name: "signed in, dark",
     theme: "dark",
-    screens: ["home_notes", "home_long", "home_notice", "edit", "add", "home_empty"],
+    screens: ["home_notes", "edit", "add", "home_empty"],
     async walk(page, visit) {
       await signedIn(page);
       await addNote(page, groceries.title, groceries.description);
       await switchToDark(page);
       await atHome(page, 1);
       await visit("home_notes", "dark");
-
-      await showLongNoteAndItsDeletion(page, "dark", visit);
 
       await openEdit(page);
       await visit("edit", "dark");
@@ -277,6 +283,17 @@ export const tourLegs: readonly TourLeg[] = [
       await atHome(page, 0);
       await waitOutNotices(page);
       await visit("home_empty", "dark");
+    },
+  },
+  {
+    name: "with a long note, dark",
+    theme: "dark",
+    screens: ["home_long", "home_notice"],
+    async walk(page, visit) {
+      await signedIn(page);
+      await addNote(page, groceries.title, groceries.description);
+      await switchToDark(page);
+      await showLongNoteAndItsDeletion(page, "dark", visit);
     },
   },
   {

@@ -8,6 +8,7 @@ import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
 import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
+import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
@@ -36,6 +37,7 @@ import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
+import { tlsCredentials } from "./startup/tls_credentials.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -52,9 +54,14 @@ export interface BuildOptions extends Partial<ServerSettings> {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logStream, logLevel = "info", withDatabase, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
+  const tls = tlsCredentials(settings.tlsCert, settings.tlsKey);
+  const timeouts = connectionTimeouts(settings);
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
-    ...connectionTimeouts(settings),
+    ...timeouts,
+    // HTTP/1.1 over TLS: the header, request and idle limits and the parser's error answers below
+    // are HTTP/1's, and Fastify hands Node's HTTPS server only what it is given here.
+    ...(tls ? { https: { ...tls, ...timeouts.http } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
@@ -104,6 +111,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
+    devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({
       running: settings.hashesRunning,

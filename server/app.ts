@@ -1,4 +1,3 @@
-import type { Writable } from "node:stream";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -43,7 +42,7 @@ import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
   /** Where request logs go, as JSON lines; no logging when left out. */
-  logStream?: Writable;
+  logStream?: { write(line: string): void };
   logLevel?: LogLevel;
   /** Given the database once it is open: tests cap its size there to stand in for a full disk. */
   withDatabase?: (db: Db) => void;

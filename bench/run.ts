@@ -4,10 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
+import { abuseBench } from "./abuse_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { hostileQueryBench } from "./hostile_query_bench.ts";
 import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
@@ -32,7 +34,9 @@ const sections: Section[] = [
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },
   { name: "large answers", run: largeAnswerBench },
+  { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
+  { name: "abuse", run: abuseBench },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");
@@ -59,12 +63,16 @@ function write(
     null,
     2,
   );
-  // A run of some sections only must not pass for the latest full set of figures: it goes to /tmp.
-  if (process.argv.includes("--only")) {
-    fs.writeFileSync(path.join(os.tmpdir(), "notes-bench-partial.json"), `${json}\n`);
+  fs.mkdirSync(resultsDir, { recursive: true });
+  // A run of some sections only must not pass for the latest full set of figures: it is kept
+  // under the sections' names.
+  const only = process.argv.indexOf("--only");
+  if (only !== -1) {
+    const name = `only-${(process.argv[only + 1] ?? "").replaceAll(/[^\w-]+/g, "_")}`;
+    fs.writeFileSync(path.join(resultsDir, `${name}.json`), `${json}\n`);
+    fs.writeFileSync(path.join(resultsDir, `${name}.md`), markdown);
     return markdown;
   }
-  fs.mkdirSync(resultsDir, { recursive: true });
   fs.writeFileSync(path.join(resultsDir, "latest.json"), `${json}\n`);
   fs.writeFileSync(path.join(resultsDir, "latest.md"), markdown);
   fs.writeFileSync(

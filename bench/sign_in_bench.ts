@@ -10,7 +10,7 @@ const FLOOD = 400;
 const VICTIM_SIGN_INS = 5;
 
 /** The server as it ships: the real hashing cost and the default limits per client. */
-const AS_SHIPPED = {
+export const AS_SHIPPED = {
   NOTES_SCRYPT_N: String(DEFAULT_SCRYPT_N),
   NOTES_HASHES_PER_CLIENT: String(defaultSettings.hashesPerClient),
   NOTES_HASHES_WAITING: String(defaultSettings.hashesWaiting),

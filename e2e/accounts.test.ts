@@ -1,3 +1,4 @@
+import { send, wireFor } from "../testing/wire_requests.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   button,
@@ -109,4 +110,39 @@ test("an e-mail address with an international domain goes to the service as type
   const sent = page.waitForRequest((request) => request.url().includes("accounts:signUp"));
   await button(page, "SIGN UP").click();
   expect((await sent).postDataJSON()).toMatchObject({ email: typed });
+});
+
+test("the owner's browser signs in while a stranger keeps the address locked; a fresh one does not", async ({
+  page,
+  browser,
+  server,
+}) => {
+  const account = newAccount("locked");
+  await page.goto("/");
+  await signUp(page, account);
+  // A stranger with no cookie of this browser's guesses until the address is locked.
+  const w = await wireFor(server.url);
+  const codes: string[] = [];
+  for (let i = 0; i < 11; i++) {
+    const answer = await send(server.url, w.signIn(account.email, `guess-${i}`));
+    codes.push(
+      (answer.body as { error: { message: string } }).error.message.split(" : ")[0] as string,
+    );
+  }
+  expect(codes.slice(-2)).toEqual(["INVALID_LOGIN_CREDENTIALS", "TOO_MANY_ATTEMPTS_TRY_LATER"]);
+
+  await logIn(page, account, "Ann");
+  await seeNotice(page, /^Login sucessful : /);
+
+  const elsewhere = await browser.newContext({ baseURL: server.url });
+  const other = await elsewhere.newPage();
+  await other.goto("/");
+  await button(other, "Already have an account ?").click();
+  await fillFields(other, { name: "Eve", Email: account.email, Password: account.password });
+  await button(other, "Login").click();
+  await seeNotice(
+    other,
+    "[auth/too-many-requests] Too many attempts. Wait a moment and try again.",
+  );
+  await elsewhere.close();
 });

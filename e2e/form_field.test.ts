@@ -50,3 +50,23 @@ test("the outline stays the same with and without focus", async ({ page }) => {
   expect(await outline()).toBe("solid 2px rgb(224, 64, 251) 10px");
   await expect(field(page, "Password")).toHaveAttribute("type", "password");
 });
+
+test("keys typed mid-text on a slow phone land in order at the caret", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const email = field(page, "Email");
+  await email.fill("ad@example.com");
+  // Twenty times slower than this machine: the keys arrive faster than each one's events and
+  // render are done, as on a busy phone.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 20 });
+  await email.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 1));
+  await email.pressSequentially("bc");
+  await expect(email).toHaveValue("abcd@example.com");
+  expect(await email.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(3);
+  await email.press("End");
+  await email.pressSequentially(".org");
+  await expect(email).toHaveValue("abcd@example.com.org");
+});

@@ -12,10 +12,11 @@ const root = path.resolve(import.meta.dirname, "..");
 const api = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
 
 /** Runs a data-care command as `npm run` would, while the test's server keeps running. */
-function care(script: "backup" | "accounts", args: string[]) {
+function care(script: "backup" | "accounts", args: string[], env: NodeJS.ProcessEnv = {}) {
   const run = spawnSync(process.execPath, ["--import", "tsx", `scripts/${script}.ts`, ...args], {
     cwd: root,
     encoding: "utf8",
+    env: { ...process.env, ...env },
   });
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -118,7 +119,8 @@ describe("the data-care commands, beside a running server", () => {
     expect(signedOut.stdout).toMatch(/^Ended 1 session of Ann@Example\.com: /);
     const ann = await send(api.refresh(people.ann.refreshToken));
     expect(ann.status).toBe(400);
-    expect(ann.body).toMatchObject({ error: { message: "INVALID_REFRESH_TOKEN" } });
+    // TOKEN_EXPIRED, not an unknown token: the SDK signs the device out on it.
+    expect(ann.body).toMatchObject({ error: { message: "TOKEN_EXPIRED" } });
     expect((await send(api.refresh(people.bob.refreshToken))).status).toBe(200);
   });
 
@@ -138,6 +140,37 @@ describe("the data-care commands, beside a running server", () => {
       left.prepare("SELECT count(*) AS n FROM documents WHERE owner_uid = ?").get(people.ann.uid),
     ).toEqual({ n: 0 });
     left.close();
+  });
+
+  it("lists live sessions only, names escaped, and notes left without an account, which it can remove", () => {
+    const live = new Database(path.join(server.dataDir, "notes.sqlite"));
+    try {
+      // Stored by an older version: a name with an escape sequence and a bidi override, a session
+      // unused for longer than the idle limit, and notes whose account was deleted without them.
+      live
+        .prepare("UPDATE users SET display_name = ? WHERE uid = ?")
+        .run("Bob\u001b[2J\u202Egnp", people.bob.uid);
+      live
+        .prepare("INSERT INTO refresh_tokens VALUES ('old-session', ?, 4102444800, 1, 1)")
+        .run(people.bob.uid);
+      const orphan = live.prepare(
+        "INSERT INTO documents VALUES ('notes', ?, 'ghost-uid', '{}', 1, 1)",
+      );
+      orphan.run("ghost1");
+      orphan.run("ghost2");
+    } finally {
+      live.close();
+    }
+    const listed = care("accounts", ["list", ...dataDir()]).stdout.split("\n");
+    // Bob signed up and signed in again: two live sessions besides the idle one.
+    expect(listed[1]).toMatch(/^bob@example\.com\s+1\s+2\s.*\s{2}Bob\\u\{1b\}\[2J\\u\{202e\}gnp$/);
+    expect(listed[3]).toBe(
+      "2 notes under 1 uid with no account (ghost-uid: 2). Remove them with: npm run accounts -- delete-orphans",
+    );
+
+    const removed = care("accounts", ["delete-orphans", ...dataDir()]);
+    expect(removed.stdout).toBe("Deleted 2 notes under 1 uid with no account.\n");
+    expect(care("accounts", ["list", ...dataDir()]).stdout).not.toContain("no account");
   });
 
   it("restores the backup in place of a data dir's database, as the README says", async () => {
@@ -175,7 +208,26 @@ describe("the data-care commands, beside a running server", () => {
     const run = care("accounts", [...args, ...dataDir()]);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(line);
+    expect(run.stderr).toMatch(/\.\n$/);
     expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it.each<[string, "backup" | "accounts", string[], NodeJS.ProcessEnv, string]>([
+    ["an empty --data-dir", "accounts", ["list", "--data-dir", ""], {}, "--data-dir"],
+    [
+      "an empty NOTES_DATA_DIR",
+      "backup",
+      ["copy.sqlite"],
+      { NOTES_DATA_DIR: "" },
+      "NOTES_DATA_DIR",
+    ],
+  ])("refuses %s in one line, touching nothing", (_name, script, args, env, source) => {
+    const run = care(script, args, env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(
+      `${source} is empty; name a directory, or leave it out for .data/ in the project.\n`,
+    );
+    expect(fs.existsSync(path.join(root, "copy.sqlite"))).toBe(false);
   });
 
   it("says where the database should be when the data dir has none", () => {

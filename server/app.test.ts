@@ -32,7 +32,11 @@ describe("the app and its settings", () => {
         done();
       },
     });
-    server = await startTestServer({ distDir: dist, logStream });
+    server = await startTestServer({
+      distDir: dist,
+      logStream,
+      allowedHosts: ["192.168.1.20", ".notes.test"],
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -121,7 +125,7 @@ describe("the app and its settings", () => {
     });
     expect(answer.json().projectId).toMatch(/^demo-/);
     const cases: [string, number, string | undefined][] = [
-      ["notes.local", 200, "notes.local:80"],
+      ["phone.notes.test", 200, "phone.notes.test:80"],
       ["[::1]:9000", 200, "[::1]:9000"],
       ["evil.com/x", 400, undefined],
       ["a b", 400, undefined],
@@ -133,6 +137,30 @@ describe("the app and its settings", () => {
       expect(result.statusCode, host).toBe(status);
       if (expected) expect(result.json().emulatorHosts.auth).toBe(expected);
       else expect(result.json().error.status).toBe("INVALID_ARGUMENT");
+    }
+  });
+
+  it("names port 443 for a Host without a port when a trusted TLS proxy forwarded the page", async () => {
+    const behindProxy = await startTestServer({
+      trustedProxies: ["loopback"],
+      allowedHosts: [".notes.test"],
+    });
+    try {
+      const hosts = async (app: TestServer["app"]) => {
+        const answer = await app.inject({
+          url: "/__/firebase/init.json",
+          headers: { host: "lan.notes.test", "x-forwarded-proto": "https" },
+        });
+        return answer.json().emulatorHosts;
+      };
+      expect(await hosts(behindProxy.app)).toEqual({
+        auth: "lan.notes.test:443",
+        firestore: "lan.notes.test:443",
+      });
+      // From a peer that is not a trusted proxy the header is ignored.
+      expect((await hosts(server.app)).auth).toBe("lan.notes.test:80");
+    } finally {
+      await behindProxy.close();
     }
   });
 

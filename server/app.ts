@@ -5,14 +5,22 @@ import Fastify, {
   type FastifyReply,
   LogController,
 } from "fastify";
+import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
+import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
+import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { RateLimit } from "./auth/rate_limit.ts";
 import { SignInThrottle } from "./auth/sign_in_throttle.ts";
-import { defaultSettings, type LogLevel, type ServerSettings } from "./config.ts";
+import {
+  defaultSettings,
+  type LogLevel,
+  refreshTokenIdleMs,
+  type ServerSettings,
+} from "./config.ts";
 import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
@@ -21,13 +29,16 @@ import { usersRepository } from "./db/users_repository.ts";
 import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
+import { hostRules } from "./host_names.ts";
 import { initJsonRoute } from "./init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
 import { logEachRequest } from "./request_log.ts";
-import { addSecurityHeaders } from "./security_headers.ts";
+import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
+import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
+import { tlsCredentials } from "./startup/tls_credentials.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -44,13 +55,20 @@ export interface BuildOptions extends Partial<ServerSettings> {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logStream, logLevel = "info", withDatabase, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
+  const tls = tlsCredentials(settings.tlsCert, settings.tlsKey);
+  const timeouts = connectionTimeouts(settings);
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
-    ...connectionTimeouts(settings),
+    ...timeouts,
+    // HTTP/1.1 over TLS: the header, request and idle limits and the parser's error answers below
+    // are HTTP/1's, and Fastify hands Node's HTTPS server only what it is given here.
+    ...(tls ? { https: { ...tls, ...timeouts.http } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
+      // Answered before any hook runs, so the headers every answer carries are set here.
+      (rawReply as FastifyReply).headers(SECURITY_HEADERS);
       sendFailure(rawReply as FastifyReply, request.url, {
         httpStatus: 400,
         message: "The request URL is not correctly encoded.",
@@ -83,18 +101,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }
   const { db } = dataDir;
   withDatabase?.(db);
-  for (const { path, from, to } of dataDir.tightened) {
-    app.log.warn({ path, from, to }, `Tightened the permissions of ${path} from ${from} to ${to}.`);
-  }
+  for (const change of dataDir.tightened) app.log.warn(change, modeChangeLine(change));
   app.addHook("onClose", async () => {
     dataDir.close();
   });
+  const users = usersRepository(db);
   const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds, now);
   const accounts = accountService({
-    users: usersRepository(db),
+    users,
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
+    devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({
       running: settings.hashesRunning,
@@ -102,7 +120,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       total: settings.hashesWaiting,
     }),
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
-    refreshTokenIdleMs: settings.refreshTokenIdleDays * 24 * 60 * 60_000,
+    refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
   });
   const documentsStore = documentsRepository(db);
@@ -113,6 +131,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     documents: documentsStore,
     clock: monotonicMicros(),
     quota: { documents: settings.documentsPerAccount, bytes: settings.bytesPerAccount },
+    accountExists: (uid) => users.validSince(uid) !== undefined,
   });
 
   // Before the protocols are registered, so it covers their routes too: each answers a database
@@ -124,11 +143,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   logEachRequest(app);
   addSecurityHeaders(app);
+  refuseOtherHosts(
+    app,
+    hostRules({ listenHost: settings.host, allowedHosts: settings.allowedHosts }),
+  );
   // Each protocol answers below its own prefixes (protocol_paths.ts), with its own error and
   // not-found handlers; every other path is the app's.
   await app.register(initJsonRoute, settings);
   await app.register(authRoutes, { accounts });
-  await app.register(firestoreRoutes, { documents, tokens, projectId: settings.projectId });
+  await app.register(firestoreRoutes, {
+    documents,
+    tokens,
+    standing: accountStanding(users),
+    projectId: settings.projectId,
+  });
   const built = isAppBuilt(settings.distDir);
   if (built) await app.register(staticFiles, { distDir: settings.distDir });
 

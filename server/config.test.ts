@@ -79,6 +79,12 @@ describe("parseCommandLine", () => {
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
     [["--verbose"], {}, "Unknown option '--verbose'"],
     [["--host", ""], {}, "The host must not be empty."],
+    [
+      ["--data-dir", ""],
+      {},
+      "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
+    ],
+    [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
     [["serve"], {}, "Unexpected argument 'serve'"],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { hostOf } from "./host_names.ts";
 
 export type LogFormat = "text" | "json";
 export type LogLevel = "info" | "warn" | "error" | "silent";
@@ -127,6 +128,33 @@ export const SETTINGS = {
     description: "where accounts, notes and the signing key are kept",
     shownDefault: ".data/ in the project",
     default: path.join(repoRoot, ".data"),
+    parse(text, source, cwd) {
+      // An empty path would resolve to the current directory, which would then be made private
+      // and filled with the database and key.
+      if (text === "") {
+        throw new SettingsError(
+          `${source} is empty; name a directory, or leave it out for .data/ in the project.`,
+        );
+      }
+      return path.resolve(cwd, text);
+    },
+  }),
+  tlsCert: setting<string | undefined>({
+    flag: "tls-cert",
+    env: ["NOTES_TLS_CERT"],
+    placeholder: "FILE",
+    description: "PEM certificate (with its chain) to serve HTTPS with; needs --tls-key",
+    shownDefault: "none: plain HTTP",
+    default: undefined,
+    parse: (text, _source, cwd) => path.resolve(cwd, text),
+  }),
+  tlsKey: setting<string | undefined>({
+    flag: "tls-key",
+    env: ["NOTES_TLS_KEY"],
+    placeholder: "FILE",
+    description: "PEM private key of the --tls-cert certificate",
+    shownDefault: "none",
+    default: undefined,
     parse: (text, _source, cwd) => path.resolve(cwd, text),
   }),
   logFormat: setting<LogFormat | undefined>({
@@ -170,7 +198,7 @@ export const SETTINGS = {
   ),
   hashesWaiting: limit(
     "NOTES_HASHES_WAITING",
-    "password hashes all clients may have waiting or running",
+    "password hashes waiting or running in all, before only clients below their fair share get one",
     16,
     100_000,
   ),
@@ -231,6 +259,29 @@ export const SETTINGS = {
         }
       }
       return proxies;
+    },
+  }),
+  allowedHosts: setting<string[]>({
+    flag: "allowed-hosts",
+    env: ["NOTES_ALLOWED_HOSTS"],
+    placeholder: "LIST",
+    description:
+      "other names the server is reached by (a proxy's, a LAN name), comma-separated; .example.com takes its subdomains",
+    shownDefault: "none",
+    default: [],
+    parse(text, source) {
+      return text
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "")
+        .map((entry) => {
+          const dot = entry.startsWith(".") ? "." : "";
+          const host = hostOf(entry.slice(dot.length));
+          if (host === undefined) {
+            throw new SettingsError(`${source} lists host names or addresses, not "${entry}".`);
+          }
+          return dot + host;
+        });
     },
   }),
   refreshTokenIdleDays: setting({
@@ -324,4 +375,11 @@ export function parseCommandLine(
     given[key] = readSetting<unknown>(SETTINGS[key], values, env, cwd);
   }
   return { command: "serve", settings: { ...fixedSettings, ...(given as OperatorSettings) } };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The refresh token idle limit as a duration: the setting counts whole days. */
+export function refreshTokenIdleMs(settings: Pick<ServerSettings, "refreshTokenIdleDays">): number {
+  return settings.refreshTokenIdleDays * DAY_MS;
 }

@@ -10,8 +10,8 @@ afterEach(async () => {
 });
 
 /** A raw connection that keeps what the server sent and tells when the server closed it. */
-function connect(port: number) {
-  const socket = net.connect(port, "127.0.0.1");
+function connect(port: number, from?: string) {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
   let received = "";
   socket.on("data", (chunk) => {
     received += chunk.toString();
@@ -34,7 +34,7 @@ async function serverHolds(target: TestServer, count: number): Promise<void> {
 }
 
 const signUpHead = (length: number) =>
-  "POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: x\r\n" +
+  "POST /identitytoolkit.googleapis.com/v1/accounts:signUp HTTP/1.1\r\nHost: localhost\r\n" +
   `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe("connection limits", () => {
@@ -56,11 +56,13 @@ describe("connection limits", () => {
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
     });
-    expect(http.maxConnections).toBe(500);
+    expect([defaultSettings.maxConnections, defaultSettings.connectionsPerClient]).toEqual([
+      500, 50,
+    ]);
   });
 
   it.each([
-    ["headers that trickle", (_i: number) => "X-Slow: y\r\n", "Host: x\r\n"],
+    ["headers that trickle", (_i: number) => "X-Slow: y\r\n", "Host: localhost\r\n"],
     ["a body that trickles", (_i: number) => " ", signUpHead(10_000)],
   ])("cut off %s", async (_name, piece, start) => {
     server = await startTestServer({
@@ -103,9 +105,68 @@ describe("connection limits", () => {
     const again = connect(port);
     await again.ready;
     again.socket.write(
-      "GET /__/firebase/init.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
     );
     await again.closed;
     expect(again.received()).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ["with no trusted proxies", []],
+    ["behind a trusted proxy", ["loopback"]],
+  ])("hold the overall cap %s", async (_name, trustedProxies) => {
+    server = await startTestServer({ maxConnections: 3, connectionsPerClient: 10, trustedProxies });
+    const port = Number(server.host.split(":")[1]);
+    const held = [connect(port), connect(port), connect(port)];
+    await Promise.all(held.map((c) => c.ready));
+    await serverHolds(server, 3);
+    const over = connect(port);
+    await over.closed;
+    expect(over.received()).toBe("");
+    for (const c of held) c.socket.destroy();
+  });
+
+  it("at the overall cap, serve a newcomer by closing the heaviest holder's idle connection", async () => {
+    server = await startTestServer({ maxConnections: 4, connectionsPerClient: 10 });
+    const port = Number(server.host.split(":")[1]);
+    const attacker = "127.0.0.2";
+    // One connection in the middle of a request (its body half sent), then idle ones.
+    const busy = connect(port, attacker);
+    await busy.ready;
+    const body = JSON.stringify({ email: "busy@example.com", password: "secret123" });
+    busy.socket.write(signUpHead(Buffer.byteLength(body)) + body.slice(0, 10));
+    await serverHolds(server, 1);
+    // Headers read: the request has reached the server.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const idle = [connect(port, attacker), connect(port, attacker), connect(port, "127.0.0.4")];
+    await Promise.all(idle.map((c) => c.ready));
+    await serverHolds(server, 4);
+
+    const newcomer = connect(port, "127.0.0.3");
+    await newcomer.ready;
+    newcomer.socket.write(
+      "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
+    );
+    await newcomer.closed;
+    expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200 /);
+    // The attacker's oldest idle connection made the room; its busy one was spared.
+    await idle[0]?.closed;
+    expect([idle[1]?.socket.destroyed, idle[2]?.socket.destroyed, busy.socket.destroyed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    busy.socket.write(body.slice(10));
+    await new Promise<void>((resolve) => busy.socket.once("data", () => resolve()));
+    expect(busy.received()).toMatch(/^HTTP\/1\.1 200 /);
+    // A holder as heavy as the heaviest gets no room: the attacker's next one is refused.
+    await serverHolds(server, 3);
+    const fourth = connect(port, "127.0.0.5");
+    await fourth.ready;
+    await serverHolds(server, 4);
+    const again = connect(port, attacker);
+    await again.closed;
+    expect(again.received()).toBe("");
+    for (const c of [busy, ...idle, fourth]) c.socket.destroy();
   });
 });

@@ -1,14 +1,35 @@
 import type { FastifyRequest } from "fastify";
 
-const SECRET_QUERY_KEYS = /^(key|token|id_?token|refresh_?token|password|access_?token)$/i;
+/**
+ * Query parameters whose values are credentials, by the end of the name in any case: key,
+ * api_key, apiKey; token, id-token, access_token, refresh_token; oobCode and any other code;
+ * password, passwd, secret, signature, credential.
+ */
+const SECRET_NAME_ENDINGS = [
+  "key",
+  "token",
+  "code",
+  "password",
+  "passwd",
+  "secret",
+  "signature",
+  "sig",
+  "credential",
+  "credentials",
+];
 
-/** The URL as it may be logged: values of secret-looking query parameters replaced. */
-function redactUrl(url: string): string {
+export function isSecretQueryName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_NAME_ENDINGS.some((ending) => lower.endsWith(ending));
+}
+
+/** The URL as it may be logged: values of credential-like query parameters replaced. */
+export function redactUrl(url: string): string {
   const question = url.indexOf("?");
   if (question === -1) return url;
   const params = new URLSearchParams(url.slice(question + 1));
-  for (const name of [...params.keys()]) {
-    if (SECRET_QUERY_KEYS.test(name)) params.set(name, "[REDACTED]");
+  for (const name of new Set(params.keys())) {
+    if (isSecretQueryName(name)) params.set(name, "[REDACTED]");
   }
   return `${url.slice(0, question)}?${params.toString()}`;
 }

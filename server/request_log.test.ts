@@ -62,4 +62,30 @@ describe("the request log", () => {
       404,
     ]);
   });
+
+  it("logs no credential-like query value, by any spelling of its name", async () => {
+    const { app, records } = await serverLogging("info");
+    const secret = "s3cr3t";
+    const names = [
+      "key",
+      "api_key",
+      "apiKey",
+      "id-token",
+      "idToken",
+      "access_token",
+      "refresh_token",
+      "token",
+      "oobCode",
+      "password",
+      "client_secret",
+      "X-Goog-Signature",
+    ];
+    const query = names.map((name) => `${name}=${secret}`).join("&");
+    await app.inject({ method: "GET", url: `/some/page?${query}&lang=en&page=2` });
+    const url = (records[0] as { req: { url: string } }).req.url;
+    expect(url).not.toContain(secret);
+    expect(url).toBe(
+      `/some/page?${names.map((name) => `${encodeURIComponent(name)}=%5BREDACTED%5D`).join("&")}&lang=en&page=2`,
+    );
+  });
 });

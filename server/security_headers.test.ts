@@ -40,8 +40,12 @@ describe("security headers of the local backend", () => {
     ["GET", "/sw.js"],
     ["GET", "/__/firebase/init.json"],
     ["POST", "/identitytoolkit.googleapis.com/v1/accounts:nothing"],
-  ])("come with %s %s", async (method, url) => {
-    const answer = await server.app.inject({ method: method as "GET", url });
+    // Refused before any route: a URL that does not decode, and a host the server is not.
+    ["GET", "/%ZZ"],
+    ["GET", "/v1/projects/%ZZ"],
+    ["GET", "/", "evil.example:8080"],
+  ])("come with %s %s", async (method, url, host = "localhost") => {
+    const answer = await server.app.inject({ method: method as "GET", url, headers: { host } });
     expect(answer.headers["content-security-policy"]).toBe(POLICY);
     expect(answer.headers).toMatchObject(COMPANIONS);
   });

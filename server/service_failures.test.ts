@@ -47,16 +47,16 @@ const targets = {
 };
 
 const chunked = (path: string) =>
-  `POST ${path} HTTP/1.1\r\nHost: a\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n`;
 
 /** Each fault as the packets that carry it, and the status it is answered with. */
 const faults: [string, number, (path: string) => string[]][] = [
   [
     "headers too large",
     431,
-    (path) => [`GET ${path} HTTP/1.1\r\nHost: a\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
+    (path) => [`GET ${path} HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
   ],
-  ["a bad request line", 400, (path) => [`GET ${path} HTTP/9.1\r\nHost: a\r\n\r\n`]],
+  ["a bad request line", 400, (path) => [`GET ${path} HTTP/9.1\r\nHost: localhost\r\n\r\n`]],
   ["bad chunking", 400, (path) => [`${chunked(path)}zz\r\n{}\r\n`]],
   ["bad chunking after the headers came", 400, (path) => [`${chunked(path)}2\r\n{}\r\n`, "zz\r\n"]],
 ];

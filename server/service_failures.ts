@@ -6,6 +6,7 @@ import { documentsEnvelope } from "./firestore/firestore_error.ts";
 import { settingsEnvelope } from "./init_json.ts";
 import { protocolOf, type Service } from "./protocol_paths.ts";
 import type { Envelope } from "./protocol_scope.ts";
+import { redactUrl } from "./redact.ts";
 import { parserProblem, type RequestProblem } from "./request_errors.ts";
 import { SECURITY_HEADERS } from "./security_headers.ts";
 
@@ -91,6 +92,9 @@ export function answerParserError(log: FastifyBaseLogger, error: ParserError, so
         body,
     );
   }
-  log.info({ code: error.code, target }, "request refused by the HTTP parser");
+  log.info(
+    { code: error.code, target: target && redactUrl(target) },
+    "request refused by the HTTP parser",
+  );
   socket.destroy(error);
 }

@@ -8,7 +8,10 @@ import type { WireRequest, WireResponse } from "../../testing/wire_requests.ts";
 export function clientAt(localAddress: string, maxSockets = 8) {
   const agent = new http.Agent({ keepAlive: true, maxSockets, localAddress });
   return {
-    send(baseUrl: string, request: WireRequest): Promise<WireResponse> {
+    send(
+      baseUrl: string,
+      request: WireRequest,
+    ): Promise<WireResponse & { headers: http.IncomingHttpHeaders }> {
       return new Promise((resolve, reject) => {
         const outgoing = http.request(
           new URL(request.url, baseUrl),
@@ -25,7 +28,7 @@ export function clientAt(localAddress: string, maxSockets = 8) {
               } catch {
                 // Left as text: the callers check the status and shape.
               }
-              resolve({ status: response.statusCode ?? 0, body });
+              resolve({ status: response.statusCode ?? 0, body, headers: response.headers });
             });
           },
         );

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { defaultSettings } from "../config.ts";
 import { openDatabase } from "../db/open_database.ts";
 import Database from "../db/sqlite_driver.ts";
 import { usersRepository } from "../db/users_repository.ts";
 import { accountService } from "./account_service.ts";
 import { AuthError } from "./auth_error.ts";
+import { deviceCookies } from "./device_cookies.ts";
 import { FairQueue, type FairQueueLimits } from "./fair_queue.ts";
 import { idTokens } from "./id_tokens.ts";
 import { type PasswordHasher, passwordHasher } from "./password_hasher.ts";
@@ -64,6 +66,8 @@ function service(
   options: {
     hasher?: PasswordHasher;
     hashing?: FairQueueLimits;
+    throttle?: { maxFailures: number; windowMs: number; lockMs: number };
+    throttleKeys?: number;
     signUpsPerClient?: number;
     refreshTokenIdleMs?: number;
     now?: () => number;
@@ -74,7 +78,12 @@ function service(
     users: usersRepository(db),
     hasher: options.hasher ?? passwordHasher(1024),
     tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, now),
-    throttle: new SignInThrottle({ maxFailures: 3, windowMs: 60_000, lockMs: 60_000 }, now),
+    throttle: new SignInThrottle(
+      options.throttle ?? { maxFailures: 3, windowMs: 60_000, lockMs: 60_000 },
+      now,
+      options.throttleKeys,
+    ),
+    devices: deviceCookies(new Uint8Array(32), now),
     hashing: new FairQueue(options.hashing ?? { running: 4, perClient: 100, total: 100 }),
     signUps: new RateLimit({ max: options.signUpsPerClient ?? 100, windowMs: 60_000 }, now),
     refreshTokenIdleMs: options.refreshTokenIdleMs ?? 90 * DAY,
@@ -120,8 +129,10 @@ describe("the sign-in throttle as sign-in uses it", () => {
     });
     expect(held.checked).toEqual(["guess-0", "guess-1", "guess-2"]);
     // Locked now: the right password is refused without being checked.
-    const late = outcome(accounts.signInWithPassword({ email, password: "right-password" }, "x"));
-    expect(await late).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    const late = refusal(accounts.signInWithPassword({ email, password: "right-password" }, "x"));
+    expect(await late).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.",
+    );
     expect(held.checked).toHaveLength(3);
   });
 
@@ -172,8 +183,70 @@ describe("the sign-in throttle as sign-in uses it", () => {
   });
 });
 
+describe("the sign-in throttle over time, at its shipped settings", () => {
+  it("checks at most 10 wrong passwords in any 15 minutes, however the guesses are spread", async () => {
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const held = heldHasher();
+    const accounts = service({
+      hasher: held.hasher,
+      throttle: defaultSettings.signInThrottle,
+      now: () => clock,
+    });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "a");
+    // One guess every 20 s for 30 minutes, each from an address of its own.
+    const checkedAt: number[] = [];
+    for (let i = 0; i < 90; i++) {
+      const before = held.checked.length;
+      const guess = outcome(
+        accounts.signInWithPassword({ email, password: `guess-${i}` }, `10.1.0.${i}`),
+      );
+      await held.finishAll();
+      await guess;
+      if (held.checked.length > before) checkedAt.push(i * 20);
+      clock += 20_000;
+    }
+    // 10, then none till the first has left its 15-minute window; that check is the 10th of
+    // the window again, so it locks for another 5 minutes.
+    expect(checkedAt).toEqual([
+      0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 900, 1200, 1220, 1240, 1260, 1280, 1300, 1320,
+      1340, 1360,
+    ]);
+  });
+
+  it("lets a browser that signed in before past a lock that others made, on its own count", async () => {
+    let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
+    const accounts = service({ now: () => clock });
+    const email = newEmail();
+    const { localId } = await accounts.signUp({ email, password: "right-password" }, "a");
+    const cookie = accounts.deviceCookie(localId, false).split(";")[0] as string;
+    const otherAccount = await accounts.signUp({ email: newEmail(), password: "secret123" }, "a");
+    const signIn = (password: string, cookieHeader?: string) =>
+      outcome(accounts.signInWithPassword({ email, password }, "b", cookieHeader));
+    for (let i = 0; i < 3; i++) expect(await signIn("guess")).toBe("INVALID_LOGIN_CREDENTIALS");
+    expect(await signIn("right-password")).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    const [name, value] = cookie.split("=") as [string, string];
+    const forged = `${name}=${value.slice(0, -2)}${value.endsWith("A") ? "B" : "A"}A`;
+    const ofAnotherAccount = accounts.deviceCookie(otherAccount.localId, false).split(";")[0];
+    const expired = (() => {
+      clock -= 366 * DAY;
+      const old = accounts.deviceCookie(localId, false).split(";")[0];
+      clock += 366 * DAY;
+      return old;
+    })();
+    for (const stranger of [forged, ofAnotherAccount, expired, `${name}=`, "other=1"]) {
+      expect(await signIn("right-password", stranger)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    }
+    expect(await signIn("right-password", `theme=dark; ${cookie}`)).toBe("OK");
+    // The browser's own count: its guesses lock it too, and are kept apart from the others'.
+    for (let i = 0; i < 3; i++)
+      expect(await signIn("guess", cookie)).toBe("INVALID_LOGIN_CREDENTIALS");
+    expect(await signIn("right-password", cookie)).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+  });
+});
+
 describe("password hashing per client address", () => {
-  it("refuses at once beyond the client's bound and serves another client next", async () => {
+  it("refuses at once beyond the client's bound, never a newcomer, and serves newcomers next", async () => {
     const held = heldHasher();
     const accounts = service({
       hasher: held.hasher,
@@ -187,17 +260,26 @@ describe("password hashing per client address", () => {
     const other = outcome(
       accounts.signInWithPassword({ email: newEmail(), password: "other" }, "10.0.0.2"),
     );
+    // The queue is full, but this client holds none of it.
     const third = outcome(
       accounts.signInWithPassword({ email: newEmail(), password: "third" }, "10.0.0.3"),
     );
-    expect(await third).toBe("TOO_MANY_ATTEMPTS_TRY_LATER");
+    const busy = await refusal(
+      accounts.signInWithPassword({ email: newEmail(), password: "x" }, "10.0.0.9"),
+    );
+    expect(busy).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ins from your network address are being checked at once. Try again in a moment.",
+    );
     await held.finishAll();
     expect(tally(await Promise.all(flood))).toEqual({
       INVALID_LOGIN_CREDENTIALS: 2,
       TOO_MANY_ATTEMPTS_TRY_LATER: 3,
     });
-    expect(await other).toBe("INVALID_LOGIN_CREDENTIALS");
-    expect(held.checked).toEqual(["flood-0", "other", "flood-1"]);
+    expect([await other, await third]).toEqual([
+      "INVALID_LOGIN_CREDENTIALS",
+      "INVALID_LOGIN_CREDENTIALS",
+    ]);
+    expect(held.checked).toEqual(["flood-0", "other", "third", "flood-1"]);
   });
 
   it("limits sign-ups per client address, counting those still being hashed", async () => {
@@ -208,6 +290,126 @@ describe("password hashing per client address", () => {
     const burst = [signUp("a"), signUp("a"), signUp("a"), signUp("b")];
     await held.finishAll();
     expect(await Promise.all(burst)).toEqual(["OK", "OK", "TOO_MANY_ATTEMPTS_TRY_LATER", "OK"]);
+  });
+});
+
+describe("refusals that check nothing", () => {
+  it("give back the throttle's place when the hashing queue is full", async () => {
+    const held = heldHasher();
+    const accounts = service({
+      hasher: held.hasher,
+      hashing: { running: 1, perClient: 1, total: 1 },
+    });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "z");
+    await held.finishAll();
+    const blocker = outcome(accounts.signInWithPassword({ email: newEmail(), password: "x" }, "c"));
+    // Far more busy refusals than the throttle's allowance of 3.
+    for (let i = 0; i < 10; i++) {
+      expect(await outcome(accounts.signInWithPassword({ email, password: "guess" }, "c"))).toBe(
+        "TOO_MANY_ATTEMPTS_TRY_LATER",
+      );
+    }
+    await held.finishAll();
+    await blocker;
+    const owner = outcome(accounts.signInWithPassword({ email, password: "right-password" }, "c"));
+    await held.finishAll();
+    expect(await owner).toBe("OK");
+  });
+});
+
+describe("checks that cannot finish", () => {
+  it("pass the hasher's failure on and count for nothing", async () => {
+    let failing = true;
+    const real = passwordHasher(1024);
+    const hasher: PasswordHasher = {
+      ...real,
+      verify: (password, stored) =>
+        failing ? Promise.reject(new Error("no memory")) : real.verify(password, stored),
+    };
+    const accounts = service({ hasher });
+    const email = newEmail();
+    await accounts.signUp({ email, password: "right-password" }, "a");
+    for (let i = 0; i < 5; i++) {
+      expect(await refusal(accounts.signInWithPassword({ email, password: "x" }, "a"))).toBe(
+        "no memory",
+      );
+    }
+    failing = false;
+    expect(
+      await outcome(accounts.signInWithPassword({ email, password: "right-password" }, "a")),
+    ).toBe("OK");
+  });
+
+  it("say so when the throttle can take no more addresses", async () => {
+    const accounts = service({ throttleKeys: 1 });
+    await outcome(accounts.signInWithPassword({ email: newEmail(), password: "x" }, "a"));
+    expect(
+      await refusal(accounts.signInWithPassword({ email: newEmail(), password: "x" }, "a")),
+    ).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : The server is tracking too many failed sign-ins right now. Try again in a few minutes.",
+    );
+  });
+});
+
+describe("account updates and refreshes", () => {
+  it("change only the display name, refuse other changes, and refresh as the SDK reads it", async () => {
+    const accounts = service();
+    const { idToken, refreshToken, localId } = await accounts.signUp(
+      { email: newEmail(), password: "secret123" },
+      CLIENT,
+    );
+    await accounts.update({ idToken, displayName: "Ann" });
+    for (const change of [
+      { email: "x@example.com" },
+      { password: "secret456" },
+      { photoUrl: "x" },
+    ]) {
+      expect(await refusal(accounts.update({ idToken, ...change }))).toBe(
+        "OPERATION_NOT_ALLOWED : Only the display name can be changed on this server",
+      );
+    }
+    const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
+    expect(cleared.displayName).toBeUndefined();
+    expect(await refusal(accounts.refresh({ refresh_token: refreshToken }))).toBe(
+      "MISSING_GRANT_TYPE",
+    );
+    expect(
+      await accounts.refresh({ grant_type: "refresh_token", refresh_token: refreshToken }),
+    ).toMatchObject({ token_type: "Bearer", user_id: localId, refresh_token: refreshToken });
+  });
+});
+
+describe("sign-up answers", () => {
+  it("tell whether an address is taken only after a hash, counted towards the client's sign-ups", async () => {
+    const hashed: string[] = [];
+    const hasher: PasswordHasher = {
+      ...passwordHasher(1024),
+      hash: async (password) => {
+        hashed.push(password);
+        return `plain:${password}`;
+      },
+    };
+    const accounts = service({ hasher, signUpsPerClient: 3 });
+    const taken = newEmail();
+    await accounts.signUp({ email: taken, password: "secret123" }, "owner");
+    hashed.length = 0;
+    const probe = (email: string, password: string) =>
+      refusal(accounts.signUp({ email, password }, "prober"));
+    // A weak password is refused alike for a taken address and a free one, before any lookup.
+    expect([await probe(taken, "12345"), await probe(newEmail(), "12345")]).toEqual([
+      "WEAK_PASSWORD : Password should be at least 6 characters",
+      "WEAK_PASSWORD : Password should be at least 6 characters",
+    ]);
+    expect(await probe(taken, "probe-1")).toBe("EMAIL_EXISTS");
+    expect(await probe(taken, "probe-2")).toBe("EMAIL_EXISTS");
+    expect(await probe(newEmail(), "probe-3")).toBe("accepted");
+    expect(hashed).toEqual(["probe-1", "probe-2", "probe-3"]);
+    // Three sign-ups used, two of them probes: the next question is not answered.
+    expect(await probe(taken, "probe-4")).toBe(
+      "TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups from your network address lately. Try again later.",
+    );
+    expect(hashed).toHaveLength(3);
   });
 });
 
@@ -292,6 +494,7 @@ describe("sign-in on a disk too full to record it", () => {
       hasher: passwordHasher(1024),
       tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
       throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),
+      devices: deviceCookies(new Uint8Array(32)),
       hashing: new FairQueue({ running: 1, perClient: 1, total: 1 }),
       signUps: new RateLimit({ max: 1, windowMs: 1000 }),
       refreshTokenIdleMs: 90 * DAY,
@@ -419,5 +622,53 @@ describe("display names", () => {
     expect(again.idToken.length).toBeLessThan(2000);
     const { users } = await accounts.lookup({ idToken: again.idToken });
     expect(users[0]?.displayName).toHaveLength(30_000);
+  });
+});
+
+describe("the answers the SDK reads, and the refusals of malformed calls", () => {
+  it("names each answer's kind, shows the address unverified, and refuses what it does not do", async () => {
+    const accounts = service();
+    const { idToken, refreshToken } = await accounts.signUp(
+      { email: "answers@example.com", password: "secret123" },
+      "client",
+    );
+    const looked = await accounts.lookup({ idToken });
+    expect(looked.kind).toBe("identitytoolkit#GetAccountInfoResponse");
+    expect(looked.users[0]?.emailVerified).toBe(false);
+    const named = await accounts.update({ idToken, displayName: "Ada" });
+    expect([named.kind, named.emailVerified, named.providerUserInfo[0]?.displayName]).toEqual([
+      "identitytoolkit#SetAccountInfoResponse",
+      false,
+      "Ada",
+    ]);
+    expect((await accounts.update({ idToken })).displayName).toBe("Ada");
+    const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
+    expect(cleared.displayName).toBeUndefined();
+    const refreshed = await accounts.refresh({
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    });
+    expect(refreshed.token_type).toBe("Bearer");
+
+    const refusals: [string, Promise<unknown>][] = [
+      ["INVALID_ID_TOKEN", accounts.lookup({ idToken: "" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, email: "new@example.com" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, password: "new-secret" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, photoUrl: "http://x/p.png" })],
+      ["MISSING_GRANT_TYPE", accounts.refresh({ refresh_token: refreshToken })],
+      [
+        "INVALID_GRANT_TYPE",
+        accounts.refresh({ grant_type: "password", refresh_token: refreshToken }),
+      ],
+      ["MISSING_REFRESH_TOKEN", accounts.refresh({ grant_type: "refresh_token" })],
+    ];
+    for (const [code, call] of refusals) expect(await outcome(call)).toBe(code);
+  });
+
+  it("makes one account of two sign-ups for one address that race past the first check", async () => {
+    const accounts = service();
+    const signUp = () =>
+      outcome(accounts.signUp({ email: "race@example.com", password: "secret123" }, "client"));
+    expect((await Promise.all([signUp(), signUp()])).sort()).toEqual(["EMAIL_EXISTS", "OK"]);
   });
 });

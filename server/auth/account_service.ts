@@ -1,5 +1,6 @@
 import { EmailTakenError, type UserRow, type UsersRepository } from "../db/users_repository.ts";
 import { AuthError } from "./auth_error.ts";
+import type { DeviceCookies } from "./device_cookies.ts";
 import { canonicalEmail, isValidEmail } from "./email_address.ts";
 import type { FairQueue } from "./fair_queue.ts";
 import { IdTokenError, type IdTokens, MAX_DISPLAY_NAME_LENGTH } from "./id_tokens.ts";
@@ -7,7 +8,8 @@ import type { PasswordHasher } from "./password_hasher.ts";
 import { newRefreshToken, newUid, refreshTokenHash } from "./random_ids.ts";
 import type { RateLimit } from "./rate_limit.ts";
 import type { CredentialsBody, IdTokenBody, TokenBody, UpdateBody } from "./request_bodies.ts";
-import type { SignInThrottle } from "./sign_in_throttle.ts";
+import type { SignInThrottle, ThrottleRefusal } from "./sign_in_throttle.ts";
+import { hasUnseenCharacters } from "./unseen_characters.ts";
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -33,6 +35,8 @@ export interface AccountDeps {
   hasher: PasswordHasher;
   tokens: IdTokens;
   throttle: SignInThrottle;
+  /** Browsers that signed in to an account before: counted apart, so a stranger's lock spares them. */
+  devices: DeviceCookies;
   log?: AccountLog;
   /** Where password hashes and checks wait their turn, per client address. */
   hashing: FairQueue;
@@ -46,17 +50,20 @@ export interface AccountDeps {
 /** The address of the client that sent a request, as the limits per client count it. */
 export type ClientAddress = string;
 
-function locked(): AuthError {
+function refused(why: ThrottleRefusal): AuthError {
   return new AuthError(
     "TOO_MANY_ATTEMPTS_TRY_LATER",
-    "Access to this account has been temporarily disabled due to many failed login attempts.",
+    why === "locked"
+      ? "Access to this account has been temporarily disabled due to many failed login attempts."
+      : "The server is tracking too many failed sign-ins right now. Try again in a few minutes.",
   );
 }
 
+/** The address may be shared by a whole network, so the text blames no one's device. */
 function busy(): AuthError {
   return new AuthError(
     "TOO_MANY_ATTEMPTS_TRY_LATER",
-    "This device has sent too many sign-in requests at once. Try again in a moment.",
+    "Too many sign-ins from your network address are being checked at once. Try again in a moment.",
   );
 }
 
@@ -79,7 +86,7 @@ function providerInfo(user: UserRow) {
 }
 
 export function accountService(deps: AccountDeps) {
-  const { users, hasher, tokens, throttle, hashing, signUps } = deps;
+  const { users, hasher, tokens, throttle, devices, hashing, signUps } = deps;
   const now = deps.now ?? Date.now;
 
   /**
@@ -107,8 +114,9 @@ export function accountService(deps: AccountDeps) {
   async function userFromIdToken(idToken: unknown): Promise<UserRow> {
     if (typeof idToken !== "string" || idToken === "") throw new AuthError("INVALID_ID_TOKEN");
     let uid: string;
+    let authTime: number;
     try {
-      ({ uid } = await tokens.verify(idToken));
+      ({ uid, authTime } = await tokens.verify(idToken));
     } catch (error) {
       if (error instanceof IdTokenError && error.reason === "expired") {
         throw new AuthError("TOKEN_EXPIRED");
@@ -117,23 +125,31 @@ export function accountService(deps: AccountDeps) {
     }
     const user = users.findByUid(uid);
     if (!user) throw new AuthError("USER_NOT_FOUND");
+    // Signed out since: TOKEN_EXPIRED is what makes the SDK sign the device out.
+    if (authTime < user.validSince) throw new AuthError("TOKEN_EXPIRED");
     return user;
   }
 
   return {
+    /** The Set-Cookie value that marks the browser behind a successful sign-up or sign-in. */
+    deviceCookie(uid: string, secure: boolean): string {
+      return devices.issue(uid, secure);
+    },
+
     async signUp({ email, password }: CredentialsBody, client: ClientAddress) {
       if (!email) throw new AuthError("MISSING_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       if (!isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
       const canonical = canonicalEmail(email);
-      if (users.findByEmail(canonical)) throw new AuthError("EMAIL_EXISTS");
+      // Whether the address is taken is told only after the password is hashed and the attempt
+      // counted, with the time a new account takes: asking costs a sign-up either way.
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new AuthError("WEAK_PASSWORD", "Password should be at least 6 characters");
       }
       if (!signUps.allows(client)) {
         throw new AuthError(
           "TOO_MANY_ATTEMPTS_TRY_LATER",
-          "This device has created too many accounts lately. Try again later.",
+          "Too many sign-ups from your network address lately. Try again later.",
         );
       }
       const hashed = hashing.run(client, () => hasher.hash(password));
@@ -151,11 +167,11 @@ export function accountService(deps: AccountDeps) {
         lastLoginAt: at,
         lastRefreshAt: at,
         passwordUpdatedAt: at,
+        validSince: Math.floor(at / 1000),
       };
       try {
         users.create(user);
       } catch (error) {
-        // Two sign-ups for one address raced past the first check while hashing.
         if (error instanceof EmailTakenError) throw new AuthError("EMAIL_EXISTS");
         throw error;
       }
@@ -168,15 +184,20 @@ export function accountService(deps: AccountDeps) {
       };
     },
 
-    async signInWithPassword({ email, password }: CredentialsBody, client: ClientAddress) {
+    async signInWithPassword(
+      { email, password }: CredentialsBody,
+      client: ClientAddress,
+      cookieHeader?: string,
+    ) {
       if (!email || !isValidEmail(email)) throw new AuthError("INVALID_EMAIL");
       if (!password) throw new AuthError("MISSING_PASSWORD");
       const canonical = canonicalEmail(email);
-      // Counted before the password is checked: a burst of guesses gets no more checks than a
-      // series of them would.
-      const attempt = throttle.begin(canonical);
-      if (!attempt) throw locked();
       const user = users.findByEmail(canonical);
+      const device = user && devices.read(cookieHeader, user.uid);
+      // Counted before the password is checked: a burst of guesses gets no more checks than a
+      // series of them would. A known browser has its own count, which strangers cannot use up.
+      const attempt = throttle.begin(device ? `${canonical}\ndevice ${device}` : canonical);
+      if (typeof attempt === "string") throw refused(attempt);
       const check = hashing.run(client, () =>
         user ? hasher.verify(password, user.passwordHash) : hasher.verifyNothing(password),
       );
@@ -199,7 +220,9 @@ export function accountService(deps: AccountDeps) {
       attempt.succeeded();
       const at = now();
       recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
-      const session = await startSession(user, Math.floor(at / 1000));
+      // A sign-out ends the whole second it falls in (validSince is the next one), so a sign-in
+      // in that second is dated from its end, or its own tokens would count as signed out.
+      const session = await startSession(user, Math.max(Math.floor(at / 1000), user.validSince));
       return {
         kind: "identitytoolkit#VerifyPasswordResponse",
         registered: true,
@@ -222,7 +245,7 @@ export function accountService(deps: AccountDeps) {
             ...(user.displayName ? { displayName: user.displayName } : {}),
             providerUserInfo: providerInfo(user),
             passwordUpdatedAt: user.passwordUpdatedAt,
-            validSince: String(Math.floor(user.passwordUpdatedAt / 1000)),
+            validSince: String(user.validSince),
             createdAt: String(user.createdAt),
             lastLoginAt: String(user.lastLoginAt),
             lastRefreshAt: new Date(user.lastRefreshAt).toISOString(),
@@ -246,6 +269,12 @@ export function accountService(deps: AccountDeps) {
         throw new AuthError(
           "INVALID_DISPLAY_NAME",
           `Display names are at most ${MAX_DISPLAY_NAME_LENGTH} characters`,
+        );
+      }
+      if (hasUnseenCharacters(body.displayName ?? "")) {
+        throw new AuthError(
+          "INVALID_DISPLAY_NAME",
+          "Display names cannot hold control, invisible or text-direction characters",
         );
       }
       let displayName = user.displayName;
@@ -273,7 +302,9 @@ export function accountService(deps: AccountDeps) {
       const user = users.findByUid(session.uid);
       if (!user) throw new AuthError("USER_NOT_FOUND");
       const at = now();
-      if (at - session.lastUsedAt > deps.refreshTokenIdleMs) {
+      // Signed out since this session began, or unused for too long: TOKEN_EXPIRED, on which the
+      // SDK signs the device out.
+      if (session.authTime < user.validSince || at - session.lastUsedAt > deps.refreshTokenIdleMs) {
         users.endSession(tokenHash);
         throw new AuthError("TOKEN_EXPIRED");
       }

@@ -81,6 +81,30 @@ describe("accounts through the real SDK", () => {
     expect(auth.currentUser?.providerData[0]?.displayName).toBe("Ada");
   });
 
+  it("refuses display names with control, invisible or text-direction characters", async () => {
+    const { auth } = sdkClient(server.url);
+    const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
+    await updateProfile(user, { displayName: "Ada" });
+    for (const name of [
+      "Ada\u001b[2J",
+      "Ada\u202Egnp.exe",
+      "A\u200Bda",
+      "Ada\u2028Eve",
+      "\u0000",
+    ]) {
+      await expect(updateProfile(user, { displayName: name })).rejects.toMatchObject({
+        code: "auth/invalid-display-name",
+        message:
+          "Firebase: Display names cannot hold control, invisible or text-direction characters (auth/invalid-display-name).",
+      });
+    }
+    await user.reload();
+    expect(auth.currentUser?.displayName).toBe("Ada");
+    // Letters and marks of any script are names, not tricks.
+    await updateProfile(user, { displayName: "Zoë 李 Ωμέγα" });
+    expect(user.displayName).toBe("Zoë 李 Ωμέγα");
+  });
+
   it("locks an address after repeated failures, even for the right password", async () => {
     const { auth } = sdkClient(server.url);
     const email = uniqueEmail();

@@ -49,12 +49,30 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
     scope.post(
       "/v1/accounts::signUp",
       { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
-      (request) => accounts.signUp(request.body, clientAddress(request.ip)),
+      async (request, reply) => {
+        const answer = await accounts.signUp(request.body, clientAddress(request.ip));
+        reply.header(
+          "set-cookie",
+          accounts.deviceCookie(answer.localId, request.protocol === "https"),
+        );
+        return answer;
+      },
     );
     scope.post(
       "/v1/accounts::signInWithPassword",
       { bodyLimit: AUTH_BODY_LIMIT, schema: { body: credentialsBody } },
-      (request) => accounts.signInWithPassword(request.body, clientAddress(request.ip)),
+      async (request, reply) => {
+        const answer = await accounts.signInWithPassword(
+          request.body,
+          clientAddress(request.ip),
+          request.headers.cookie,
+        );
+        reply.header(
+          "set-cookie",
+          accounts.deviceCookie(answer.localId, request.protocol === "https"),
+        );
+        return answer;
+      },
     );
     scope.post(
       "/v1/accounts::lookup",

@@ -40,17 +40,83 @@ describe("FairQueue", () => {
     expect(started).toEqual(["a1", "a2", "b1", "c1", "a3"]);
   });
 
-  it("refuses at once beyond the bound per client and in all, and frees places as jobs end", async () => {
-    const queue = new FairQueue({ running: 1, perClient: 2, total: 3 });
+  it("refuses at once beyond the bound per client, and frees places as jobs end", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 2, total: 8 });
     const { job, finish } = jobs();
     const a1 = queue.run("a", job("a1"));
     expect(queue.run("a", job("a2"))).toBeDefined();
     expect(queue.run("a", job("a3"))).toBeUndefined();
-    expect(queue.run("b", job("b1"))).toBeDefined();
-    expect(queue.run("c", job("c1"))).toBeUndefined();
     await finish("a1");
     await expect(a1).resolves.toBe("a1");
     expect(queue.run("a", job("a4"))).toBeDefined();
+  });
+
+  it.each([
+    [1, 4, 4],
+    [4, 16, 4],
+    [10, 20, 2],
+    [25, 25, 1],
+  ])(
+    "with %i clients flooding it, holds %i jobs, at most %i a client, and serves a newcomer next",
+    async (flooders, expectedTotal, expectedMost) => {
+      const queue = new FairQueue({ running: 2, perClient: 4, total: 16 });
+      const { started, job, finish } = jobs();
+      const held = new Map<string, number>();
+      let n = 0;
+      // The flooders ask in turns until all are refused, as clients retrying every refusal would.
+      const refill = () => {
+        for (let admitted = true; admitted; ) {
+          admitted = false;
+          for (let f = 0; f < flooders; f++) {
+            const name = `f${f}`;
+            if (queue.run(name, job(`${name}-${n++}`))) {
+              held.set(name, (held.get(name) ?? 0) + 1);
+              admitted = true;
+            }
+          }
+        }
+      };
+      refill();
+      const total = [...held.values()].reduce((sum, k) => sum + k, 0);
+      expect([total, Math.max(...held.values())]).toEqual([expectedTotal, expectedMost]);
+      // Long enough for every flooder to have been served.
+      let done = 0;
+      for (; done < 2 * flooders; done++) {
+        await finish(started[done] as string);
+        refill();
+      }
+      expect(queue.run("newcomer", job("n"))).toBeDefined();
+      expect(queue.run("second newcomer", job("m"))).toBeDefined();
+      await finish(started[done++] as string);
+      expect(started.at(-1)).toBe("n");
+      await finish(started[done++] as string);
+      expect(started.at(-1)).toBe("m");
+    },
+  );
+
+  it.each([
+    // places in all, what each client holds (the queue full), who asks, let in?
+    [3, { a: 2, b: 1 }, "b", true],
+    [4, { a: 2, b: 2 }, "b", false],
+    [4, { a: 3, b: 1 }, "a", false],
+    [6, { a: 4, b: 1, c: 1 }, "c", true],
+    [6, { a: 4, b: 2 }, "c", true],
+  ])("with %i places held as %o, lets %s in: %s", (total, holdings, asker, expected) => {
+    const queue = new FairQueue({ running: 1, perClient: 10, total });
+    for (const [client, count] of Object.entries(holdings)) {
+      for (let i = 0; i < count; i++) queue.run(client, () => new Promise(() => {}));
+    }
+    expect(queue.run(asker, async () => 1) !== undefined).toBe(expected);
+  });
+
+  it("serves the client served longest ago, whatever the order they came in", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 4, total: 10 });
+    const { started, job, finish } = jobs();
+    queue.run("x", job("x1"));
+    queue.run("y", job("y1"));
+    queue.run("x", job("x2"));
+    await finish("x1");
+    expect(started).toEqual(["x1", "y1"]);
   });
 
   it("passes a job's failure to its caller and keeps going", async () => {

@@ -1,15 +1,19 @@
+import { createHash } from "node:crypto";
 import type { ThrottleSettings } from "../config.ts";
 
-interface Entry {
-  /** When each failed attempt of the window ended. */
-  failures: number[];
-  /** Attempts whose password is being checked right now. */
-  pending: number;
+interface Failures {
+  /** When each failed attempt of the window ended, oldest first. */
+  at: number[];
   lockedUntil: number;
 }
 
-/** Entries are dropped once idle, but never more than this many are kept at once. */
-const MAX_ENTRIES = 100_000;
+/**
+ * Keys with failures or a lock kept at most. Each failure took a password check, and at the
+ * shipped hashing cost the server checks about 5 a second, some 4 500 in a 15-minute window: the
+ * table fills only under a cost lowered a hundredfold, and then new keys are refused rather than
+ * any key forgotten. Keys are kept as 128-bit digests, so a full table holds some 30 MB.
+ */
+export const MAX_THROTTLED_KEYS = 100_000;
 
 /** One sign-in whose password may be checked; exactly one of its methods is called afterwards. */
 export interface SignInAttempt {
@@ -20,69 +24,78 @@ export interface SignInAttempt {
   abandoned(): void;
 }
 
+/** Why no attempt was let through: the key's allowance is used up, or the table is full. */
+export type ThrottleRefusal = "locked" | "full";
+
 /**
- * Counts sign-ins per e-mail address. An attempt is counted before its password is checked, so
- * however many arrive at once no more than `maxFailures` passwords are checked in a window: the
- * failures so far and the checks under way together may not exceed it. `maxFailures` failures
- * within `windowMs` lock the address for `lockMs`, then it starts afresh: long enough to stop
- * guessing, short for the owner. A success clears the failures; as checks under way count
- * against the allowance, no address is locked while one of its checks is under way, so a success
- * never lifts a lock.
+ * Counts sign-ins per key (an e-mail address, or an address and a trusted device). An attempt is
+ * counted before its password is checked, so however many arrive at once no more than
+ * `maxFailures` passwords are checked in any `windowMs`: the failures of the window and the checks
+ * under way together may not exceed it. The `maxFailures`-th failure also locks the key for at
+ * least `lockMs`; the failures stay counted for their window through and after the lock. A success
+ * clears the failures; as checks under way count against the allowance, no key is locked while one
+ * of its checks is under way, so a success never lifts a lock. Nothing inside its window is ever
+ * dropped to make room: when the table is full, keys it does not hold are refused instead.
  */
 export class SignInThrottle {
-  private readonly entries = new Map<string, Entry>();
+  /** In order of last failure, so the ones whose window ended are at the front. */
+  private readonly failures = new Map<string, Failures>();
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly settings: ThrottleSettings,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_THROTTLED_KEYS,
   ) {}
 
-  /** Undefined while the address is locked or its allowance is used up by checks under way. */
-  begin(email: string): SignInAttempt | undefined {
+  begin(key: string): SignInAttempt | ThrottleRefusal {
     const now = this.now();
-    const entry = this.entries.get(email) ?? { failures: [], pending: 0, lockedUntil: 0 };
-    if (entry.lockedUntil > now) return undefined;
-    entry.failures = entry.failures.filter((at) => at > now - this.settings.windowMs);
-    if (entry.failures.length + entry.pending >= this.settings.maxFailures) return undefined;
-    entry.pending += 1;
-    // Re-inserted, so the map stays in order of last use and pruning starts with the oldest.
-    this.entries.delete(email);
-    this.entries.set(email, entry);
     this.prune(now);
+    const digest = createHash("sha256").update(key).digest("base64url").slice(0, 22);
+    const record = this.failures.get(digest);
+    if (!record && this.failures.size >= this.maxKeys) return "full";
+    const pending = this.pending.get(digest) ?? 0;
+    if (record) {
+      if (record.lockedUntil > now) return "locked";
+      record.at = record.at.filter((at) => at > now - this.settings.windowMs);
+    }
+    if ((record?.at.length ?? 0) + pending >= this.settings.maxFailures) return "locked";
+    this.pending.set(digest, pending + 1);
 
     let settled = false;
     const settle = () => {
       if (settled) throw new Error("A sign-in attempt was settled twice.");
       settled = true;
-      entry.pending -= 1;
+      const left = (this.pending.get(digest) ?? 1) - 1;
+      if (left === 0) this.pending.delete(digest);
+      else this.pending.set(digest, left);
     };
     return {
       succeeded: () => {
         settle();
-        entry.failures = [];
-        if (entry.pending === 0 && this.entries.get(email) === entry) this.entries.delete(email);
+        this.failures.delete(digest);
       },
       failed: () => {
         settle();
         const at = this.now();
-        entry.failures.push(at);
-        if (entry.failures.length >= this.settings.maxFailures) {
+        const entry = this.failures.get(digest) ?? { at: [], lockedUntil: 0 };
+        entry.at.push(at);
+        if (entry.at.length >= this.settings.maxFailures)
           entry.lockedUntil = at + this.settings.lockMs;
-          entry.failures = [];
-        }
+        // Re-inserted, so the map stays in order of last failure.
+        this.failures.delete(digest);
+        this.failures.set(digest, entry);
       },
       abandoned: settle,
     };
   }
 
+  /** Drops the keys at the front whose last failure left the window and whose lock is over. */
   private prune(now: number): void {
-    for (const [email, entry] of this.entries) {
-      const idle =
-        entry.pending === 0 &&
-        entry.lockedUntil <= now &&
-        (entry.failures.at(-1) ?? Number.NEGATIVE_INFINITY) <= now - this.settings.windowMs;
-      if (idle || this.entries.size > MAX_ENTRIES) this.entries.delete(email);
-      else break;
+    for (const [digest, entry] of this.failures) {
+      const last = entry.at.at(-1) as number;
+      if (last > now - this.settings.windowMs || entry.lockedUntil > now) return;
+      this.failures.delete(digest);
     }
   }
 }

@@ -9,6 +9,11 @@ export interface UserRow {
   lastLoginAt: number;
   lastRefreshAt: number;
   passwordUpdatedAt: number;
+  /**
+   * Seconds since the epoch: sessions and ID tokens whose sign-in (auth_time) is earlier are no
+   * longer valid. A sign-out moves it on; at sign-up it is the account's creation.
+   */
+  validSince: number;
 }
 
 export interface RefreshTokenRow {
@@ -23,7 +28,7 @@ const MAX_SESSIONS_PER_USER = 20;
 
 const userColumns = `uid, email, password_hash AS passwordHash, display_name AS displayName,
   created_at AS createdAt, last_login_at AS lastLoginAt, last_refresh_at AS lastRefreshAt,
-  password_updated_at AS passwordUpdatedAt`;
+  password_updated_at AS passwordUpdatedAt, valid_since AS validSince`;
 
 export class EmailTakenError extends Error {}
 
@@ -32,10 +37,15 @@ export function usersRepository(db: Db) {
   const byEmail = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE email = ?`);
   const insertUser = db.prepare(
     `INSERT INTO users (uid, email, password_hash, display_name, created_at, last_login_at,
-       last_refresh_at, password_updated_at)
+       last_refresh_at, password_updated_at, valid_since)
      VALUES (@uid, @email, @passwordHash, @displayName, @createdAt, @lastLoginAt, @lastRefreshAt,
-       @passwordUpdatedAt)`,
+       @passwordUpdatedAt, @validSince)`,
   );
+  const validSinceOf = db
+    .prepare<[string], number>("SELECT valid_since FROM users WHERE uid = ?")
+    .pluck();
+  const dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+  let seenVersion = dataVersion.get();
   const setDisplayName = db.prepare("UPDATE users SET display_name = ? WHERE uid = ?");
   const setLastLogin = db.prepare("UPDATE users SET last_login_at = ? WHERE uid = ?");
   const setLastRefresh = db.prepare("UPDATE users SET last_refresh_at = ? WHERE uid = ?");
@@ -62,6 +72,18 @@ export function usersRepository(db: Db) {
 
   return {
     findByUid: (uid: string): UserRow | undefined => byUid.get(uid),
+    /** The account's valid-since time in seconds, or undefined when there is no such account. */
+    validSince: (uid: string): number | undefined => validSinceOf.get(uid),
+    /**
+     * Whether another connection (a data-care command, another process) committed a change since
+     * the last call: SQLite's data_version, which this connection's own writes leave as it is.
+     */
+    changedElsewhere(): boolean {
+      const version = dataVersion.get();
+      if (version === seenVersion) return false;
+      seenVersion = version;
+      return true;
+    },
     /** `email` must already be in canonical (lower-case) form. */
     findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
     create(user: UserRow): void {

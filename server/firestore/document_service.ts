@@ -1,6 +1,11 @@
 import type { DocumentsRepository, StoredDocument, Usage } from "../db/documents_repository.ts";
-import { getField, parseFieldPath, setField } from "./field_paths.ts";
-import { FirestoreError, invalidArgument, permissionDenied } from "./firestore_error.ts";
+import { getField, parseWritePath, setField } from "./field_paths.ts";
+import {
+  accountGone,
+  FirestoreError,
+  invalidArgument,
+  permissionDenied,
+} from "./firestore_error.ts";
 import { type Access, isAllowed } from "./notes_rules.ts";
 import { queryAnswer } from "./query_answer.ts";
 import type { BatchGetBody, CommitBody, RunQueryBody, WriteBody } from "./request_schemas.ts";
@@ -63,9 +68,9 @@ function parseWrite(raw: WriteBody, index: number, db: DatabaseRef): Write {
     fields: decodeFields(update.fields ?? {}, ""),
     ...(raw.updateMask === undefined
       ? {}
-      : { mask: (raw.updateMask.fieldPaths ?? []).map(parseFieldPath) }),
+      : { mask: (raw.updateMask.fieldPaths ?? []).map(parseWritePath) }),
     serverTimes: (raw.updateTransforms ?? []).map((transform) =>
-      parseFieldPath(transform.fieldPath),
+      parseWritePath(transform.fieldPath),
     ),
     ...preconditions,
   };
@@ -162,10 +167,15 @@ export interface DocumentServiceDeps {
   documents: DocumentsRepository;
   clock: () => number;
   quota: Quota;
+  /**
+   * Whether the uid has an account, asked inside each commit's transaction: an account deleted
+   * while a request with its token was on its way leaves no note behind.
+   */
+  accountExists(uid: string): boolean;
 }
 
 /** runQuery, commit and batchGet on behalf of the signed-in `uid`, under the access rules. */
-export function documentService({ documents, clock, quota }: DocumentServiceDeps) {
+export function documentService({ documents, clock, quota, accountExists }: DocumentServiceDeps) {
   function toWire(db: DatabaseRef, doc: StoredDocument) {
     return {
       name: documentName(db, doc),
@@ -233,6 +243,7 @@ export function documentService({ documents, clock, quota }: DocumentServiceDeps
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);
       const writeResults = await documents.transaction(() => {
+        if (uid !== undefined && writes.length > 0 && !accountExists(uid)) throw accountGone();
         // Every write is judged by the rules before any precondition is looked at, as Firestore
         // does, so a refusal never tells whether another user's document exists. Later writes
         // see the outcome of earlier ones in the same commit.

@@ -39,6 +39,14 @@ export function permissionDenied(): FirestoreError {
   return new FirestoreError("PERMISSION_DENIED", PERMISSION_DENIED_MESSAGE);
 }
 
+/** A signed-in caller whose account has been deleted: the token no longer speaks for anyone. */
+export function accountGone(): FirestoreError {
+  return new FirestoreError(
+    "UNAUTHENTICATED",
+    "The account of this sign-in no longer exists. Sign in again.",
+  );
+}
+
 export function invalidArgument(message: string): FirestoreError {
   return new FirestoreError("INVALID_ARGUMENT", message);
 }

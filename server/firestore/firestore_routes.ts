@@ -1,35 +1,79 @@
+import { type Readable, Transform } from "node:stream";
 import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { IdTokenError, type IdTokens } from "../auth/id_tokens.ts";
+import type { AccountStanding } from "../auth/account_standing.ts";
+import { IdTokenError, type IdTokens, type VerifiedToken } from "../auth/id_tokens.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
-import { documentsEnvelope, FirestoreError, invalidArgument } from "./firestore_error.ts";
+import {
+  accountGone,
+  documentsEnvelope,
+  FirestoreError,
+  invalidArgument,
+} from "./firestore_error.ts";
 import { JsonStream, JsonText } from "./query_answer.ts";
 import { RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * A query at every cap (100 filters and orders, 30 values in a list) with note-sized values fits
+ * easily. The limit keeps a body's JSON parse, which runs in one piece, to a few milliseconds.
+ */
+export const RUN_QUERY_BODY_LIMIT = 256 * 1024;
+
+function queryTooLarge(): FirestoreError {
+  return new FirestoreError(
+    "INVALID_ARGUMENT",
+    `A runQuery request body may be at most ${RUN_QUERY_BODY_LIMIT / 1024} kB.`,
+    413,
+  );
+}
+
+/** The body of a runQuery, cut off once it passes its limit, declared or not. */
+async function limitQueryBody(request: FastifyRequest, _reply: unknown, payload: Readable) {
+  if (!(request.url.split("?")[0] ?? "").endsWith(":runQuery")) return payload;
+  if (Number(request.headers["content-length"] ?? 0) > RUN_QUERY_BODY_LIMIT) throw queryTooLarge();
+  let received = 0;
+  return payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(received > RUN_QUERY_BODY_LIMIT ? queryTooLarge() : null, chunk);
+      },
+    }),
+  );
+}
+
 export interface FirestoreRouteOptions {
   documents: DocumentService;
   tokens: IdTokens;
+  /** Whether a verified token's account still stands behind it. */
+  standing: AccountStanding;
   projectId: string;
 }
 
 /**
  * The signed-in caller, or nothing for a request without a token: the rules then judge it as
- * signed out (and refuse it), as Firestore does. A token that is present must be valid.
+ * signed out (and refuse it), as Firestore does. A token that is present must be valid, and its
+ * account must still exist and not have been signed out since the token's sign-in. Every refusal
+ * is UNAUTHENTICATED (401), as Firestore answers a token it does not accept.
  */
-async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<string | undefined> {
+async function callerUid(
+  request: FastifyRequest,
+  { tokens, standing }: FirestoreRouteOptions,
+): Promise<string | undefined> {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) {
     throw new FirestoreError("UNAUTHENTICATED", "The Authorization header must be a Bearer token.");
   }
+  let verified: VerifiedToken;
   try {
-    return (await tokens.verify(match[1] as string)).uid;
+    verified = await tokens.verify(match[1] as string);
   } catch (error) {
     const expired = error instanceof IdTokenError && error.reason === "expired";
     throw new FirestoreError(
@@ -38,6 +82,17 @@ async function callerUid(request: FastifyRequest, tokens: IdTokens): Promise<str
         ? "The sign-in token has expired. Sign in again."
         : "The sign-in token is not valid. Sign in again.",
     );
+  }
+  switch (standing(verified.uid, verified.authTime)) {
+    case "deleted":
+      throw accountGone();
+    case "revoked":
+      throw new FirestoreError(
+        "UNAUTHENTICATED",
+        "This sign-in was ended by a sign-out. Sign in again.",
+      );
+    case "valid":
+      return verified.uid;
   }
 }
 
@@ -64,7 +119,7 @@ async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
       `The database "${target.databaseId}" does not exist; only "(default)" is served.`,
     );
   }
-  const uid = await callerUid(request, opts.tokens);
+  const uid = await callerUid(request, opts);
   switch (target.rpc) {
     case "runQuery":
       return opts.documents.runQuery(
@@ -98,6 +153,7 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
       );
 
       answerInEnvelope(scope, documentsEnvelope, ["POST"]);
+      scope.addHook("preParsing", limitQueryBody);
 
       scope.post(
         "/*",

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from "../../testing/server_launcher.
 import { idTokens } from "../auth/id_tokens.ts";
 import { loadSigningKey } from "../auth/signing_key_file.ts";
 import { repoRoot } from "../config.ts";
+import { openDatabase } from "../db/open_database.ts";
 
 /*
  * One table of rule cases, sent as the same wire requests to the real rules engine (the Firestore
@@ -190,6 +191,16 @@ describe("the rules of the local backend", () => {
   const target: Target = {
     documentsUrl: "",
     token: (uid) => {
+      // The server takes tokens of existing accounts only: each actor gets one.
+      const db = openDatabase(server.dataDir);
+      try {
+        db.prepare(
+          `INSERT OR IGNORE INTO users (uid, email, password_hash, created_at, last_login_at,
+             last_refresh_at, password_updated_at, valid_since) VALUES (?, ?, 'x', 0, 0, 0, 0, 0)`,
+        ).run(uid, `${uid}@example.com`);
+      } finally {
+        db.close();
+      }
       const tokens = idTokens(loadSigningKey(server.dataDir).key, PROJECT, 3600);
       return tokens.issue({ uid, email: `${uid}@example.com`, displayName: null, authTime: 1 });
     },

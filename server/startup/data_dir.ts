@@ -43,6 +43,19 @@ function makeDirectories(dir: string): void {
   }
 }
 
+/**
+ * The log line for a permission change made at start, worded as what it did: tightened when it
+ * only took permissions away, loosened when it only added some (the owner's own write, say), and
+ * changed when it did both.
+ */
+export function modeChangeLine({ path: file, from, to }: Tightened): string {
+  const before = Number.parseInt(from, 8);
+  const after = Number.parseInt(to, 8);
+  const verb =
+    (after & ~before) === 0 ? "Tightened" : (before & ~after) === 0 ? "Loosened" : "Changed";
+  return `${verb} the permissions of ${file} from ${from} to ${to}.`;
+}
+
 /** Sets `mode` on `file` unless it already has it; says so when it did. */
 export function restrictMode(file: string, mode: number): Tightened | undefined {
   const before = fs.statSync(file).mode & 0o777;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { capturedLog } from "../../testing/captured_log.ts";
 import { damageTablePage } from "../../testing/damaged_database.ts";
 import { startTestServer } from "../../testing/server_launcher.ts";
@@ -61,6 +61,11 @@ describe("a data dir that cannot be used", () => {
       "on a file system that takes no new directories",
       () => "/proc/notes-data",
       "Cannot create the data directory /proc/notes-data: /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
+    ],
+    [
+      "two levels below such a file system",
+      () => "/proc/notes/data",
+      "Cannot create the data directory /proc/notes/data: making /proc/notes failed, /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
     ],
     [
       "below a file",
@@ -219,13 +224,76 @@ describe("the files of the data dir", () => {
   });
 });
 
-describe("a server started on a data dir with loose permissions", () => {
-  it("logs each permission it tightens", async () => {
+describe("a server started on a data dir with other permissions", () => {
+  it.each([
+    [0o755, "Tightened the permissions of DIR from 0755 to 0700."],
+    // The owner could not write to it: the change gives, and takes nothing away.
+    [0o500, "Loosened the permissions of DIR from 0500 to 0700."],
+    [0o470, "Changed the permissions of DIR from 0470 to 0700."],
+  ])("logs each permission change it makes, worded as what it did (%o)", async (mode, line) => {
     const dir = tempDir();
-    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(dir, mode);
     const log = capturedLog();
     const server = await startTestServer({ dataDir: dir, logStream: log.stream });
     await server.close();
-    expect(log.text()).toContain(`Tightened the permissions of ${dir} from 0755 to 0700.`);
+    expect(log.text()).toContain(line.replace("DIR", dir));
+  });
+});
+
+describe("start-up faults of the file system", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      "EPERM",
+      "operation not permitted (EPERM). Run the server as the user who owns it, or pick another directory with --data-dir.",
+    ],
+    [
+      "EACCES",
+      "permission denied (EACCES). Run the server as the user who owns it, or pick another directory with --data-dir.",
+    ],
+    [
+      "EROFS",
+      "the file system is read-only (EROFS). Pick a directory on a writable disk with --data-dir.",
+    ],
+    ["ENOSPC", "the disk is full (ENOSPC). Free some space on that disk and start again."],
+    ["EDQUOT", "the disk quota is used up (EDQUOT). Free some space on that disk and start again."],
+    ["EIO", "input/output error (EIO). Pick another directory with --data-dir."],
+    // One without words of its own keeps the system's, up to the path.
+    ["EBUSY", "EBUSY: refused (EBUSY). Pick another directory with --data-dir."],
+    // Not a file-system error at all: its message as it is.
+    [undefined, "odd failure. Pick another directory with --data-dir."],
+  ])("end in one line with the reason and the remedy for %s", (code, ending) => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o755);
+    vi.spyOn(fs, "chmodSync").mockImplementation(() => {
+      if (code === undefined) throw new Error("odd failure");
+      throw Object.assign(new Error(`${code}: refused, chmod '${dir}'`), { code });
+    });
+    expect(() => opened(dir)).toThrow(
+      new StartupError(`Cannot make the data directory ${dir} private: ${ending}`),
+    );
+  });
+
+  it("syncs a new signing key's file and the directory that names it", () => {
+    const dir = tempDir();
+    const paths = new Map<number, string>();
+    const openSync = fs.openSync;
+    vi.spyOn(fs, "openSync").mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+      const fd = openSync(...args);
+      paths.set(fd, String(args[0]));
+      return fd;
+    });
+    const synced: string[] = [];
+    const fsyncSync = fs.fsyncSync;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      synced.push(paths.get(fd) ?? "?");
+      fsyncSync(fd);
+    });
+    opened(dir);
+    const key = path.join(dir, "id_token_signing.key");
+    expect(synced).toEqual([`${key}.${process.pid}.new`, dir]);
   });
 });

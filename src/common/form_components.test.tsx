@@ -1,10 +1,23 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { setupUser } from "../../testing/user_events.ts";
 import { TextHolder } from "../platform/text_holder.ts";
 import { CommoTextField } from "./commo_text_field.tsx";
 import { CommonButton } from "./common_button.tsx";
 import { CommonColors } from "./common_colors.ts";
+
+// The first render of the toolkit's input and button compiles and styles them: a large share of a
+// second on a quiet machine. Done once here, so that no single case carries it.
+beforeAll(() => {
+  render(
+    <>
+      <CommoTextField hint="warm" controller={new TextHolder()} minLines={2} maxLines={3} />
+      <CommoTextField hint="warm" controller={new TextHolder()} />
+      <CommonButton label="warm" onPressed={() => {}} />
+    </>,
+  );
+  cleanup();
+});
 
 describe("CommoTextField", () => {
   it("shows its hint as placeholder and accessible name, and edits the holder's text", async () => {
@@ -17,7 +30,7 @@ describe("CommoTextField", () => {
     expect(field).not.toHaveAttribute("inputmode");
     expect(field).toHaveAttribute("autocomplete", "email");
 
-    await userEvent.type(field, "a@b.c");
+    await setupUser().type(field, "a@b.c");
     expect(holder.text).toBe("a@b.c");
 
     act(() => {
@@ -31,7 +44,7 @@ describe("CommoTextField", () => {
     render(<CommoTextField hint="Password" controller={holder} hideText />);
     const field = screen.getByLabelText("Password");
     expect(field).toHaveAttribute("type", "password");
-    await userEvent.type(field, "abc");
+    await setupUser().type(field, "abc");
     expect(holder.text).toBe("abc");
   });
 
@@ -40,7 +53,7 @@ describe("CommoTextField", () => {
     render(<CommoTextField hint="description" controller={holder} minLines={5} maxLines={10} />);
     const area = screen.getByRole("textbox", { name: "description" });
     expect(area.tagName).toBe("TEXTAREA");
-    await userEvent.type(area, "one{Enter}two");
+    await setupUser().type(area, "one{Enter}two");
     expect(holder.text).toBe("one\ntwo");
   });
 
@@ -52,7 +65,7 @@ describe("CommoTextField", () => {
         <button type="submit">go</button>
       </form>,
     );
-    await userEvent.type(screen.getByRole("textbox", { name: "title" }), "x{Enter}");
+    await setupUser().type(screen.getByRole("textbox", { name: "title" }), "x{Enter}");
     expect(submit).not.toHaveBeenCalled();
   });
 });

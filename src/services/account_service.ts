@@ -41,6 +41,18 @@ export function setDisplayName(user: User, name: string): Promise<void> {
   return asAccountCall(({ sdk }) => sdk.updateProfile(user, { displayName: name }));
 }
 
+/**
+ * Asks the account service whether the current session still stands (a reload of the user, which
+ * sends the ID token the document store refused): when the session has ended (the account
+ * deleted, or signed out everywhere) the SDK signs the user out, which `onSignedOut` listeners
+ * hear. Any failure is the SDK's to act on; nothing is thrown.
+ */
+export function recheckSession(): void {
+  accountClient()
+    .then(({ auth }) => auth.currentUser?.reload())
+    .catch(() => {});
+}
+
 export function signOut(): Promise<void> {
   return asAccountCall(({ sdk, auth }) => sdk.signOut(auth));
 }

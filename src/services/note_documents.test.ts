@@ -195,3 +195,23 @@ describe("deleteNote", () => {
     });
   });
 });
+
+describe("a token the document store no longer accepts", () => {
+  it("is told to the account side, from a query or a write nobody waits for; other refusals are not", async () => {
+    const refusal = (code: string) => () => Promise.reject(new FirebaseError(code, "Refused"));
+    const onUnauthenticated = vi.fn();
+    const { collection } = fakeCollection({
+      queryByOwner: refusal("unauthenticated"),
+      add: refusal("unauthenticated"),
+      remove: refusal("permission-denied"),
+    });
+    const notes = createNoteDocuments(async () => collection, vi.fn(), { onUnauthenticated });
+    await expect(notes.queryNotesByOwner("u1")).rejects.toMatchObject({ code: "unauthenticated" });
+    expect(onUnauthenticated).toHaveBeenCalledTimes(1);
+    notes.addNote(note);
+    await notes.pendingWritesSettled();
+    expect(onUnauthenticated).toHaveBeenCalledTimes(2);
+    await expect(notes.deleteNote("d1")).rejects.toMatchObject({ code: "permission-denied" });
+    expect(onUnauthenticated).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,5 +1,6 @@
 import { loadOnce } from "../helpers/load_once.ts";
 import { debugLog } from "../platform/debug_log.ts";
+import { recheckSession } from "./account_service.ts";
 import { documentClient } from "./clients.ts";
 import { withDeadline } from "./deadline.ts";
 import type { NotesCollection } from "./firestore_notes.ts";
@@ -30,7 +31,14 @@ export interface NoteDocuments {
 export function createNoteDocuments(
   loadCollection: () => Promise<NotesCollection>,
   reportLostWrite: (text: string) => void,
-  { timeLimitMs = 20_000 }: { timeLimitMs?: number } = {},
+  {
+    timeLimitMs = 20_000,
+    onUnauthenticated = () => {},
+  }: {
+    timeLimitMs?: number;
+    /** Told when the store refuses the caller's token, whatever the call; it is not waited for. */
+    onUnauthenticated?: () => void;
+  } = {},
 ): NoteDocuments {
   const collection = loadOnce(loadCollection);
   const pendingWrites = new PendingWrites();
@@ -41,7 +49,9 @@ export function createNoteDocuments(
         serviceError("firestore", "deadline-exceeded"),
       );
     } catch (error) {
-      throw toServiceError(error, "firestore");
+      const failure = toServiceError(error, "firestore");
+      if (failure.domain === "firestore" && failure.code === "unauthenticated") onUnauthenticated();
+      throw failure;
     }
   }
 
@@ -93,7 +103,12 @@ export function reportLostWritesTo(report: (text: string) => void): void {
   lostWriteReport = report;
 }
 
-const cloudNotes = createNoteDocuments(loadFirestoreNotes, (text) => lostWriteReport(text));
+// The document client sends the token it holds and never refreshes it on a refusal, so a session
+// ended on the server (the account deleted, or signed out everywhere) would fail every call for
+// up to an hour; asking the account service makes the SDK learn of it and sign the user out.
+const cloudNotes = createNoteDocuments(loadFirestoreNotes, (text) => lostWriteReport(text), {
+  onUnauthenticated: recheckSession,
+});
 
 export const { queryNotesByOwner, pendingWritesSettled, addNote, updateNote, deleteNote } =
   cloudNotes;

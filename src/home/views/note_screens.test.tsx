@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { enterText, setupUser } from "../../../testing/user_events.ts";
 import { localDate } from "../../helpers/local_date.ts";
 import { cloudNoteSource } from "../../main/cloud_note_source.ts";
 import { debugLog } from "../../platform/debug_log.ts";
@@ -101,6 +101,21 @@ function renderHome() {
 const cards = () => screen.queryAllByTestId("note-card");
 const field = (name: string) => screen.getByLabelText(name, { selector: "input, textarea" });
 
+// A screen's first render compiles and styles each of its components: most of a second on a quiet
+// machine, several on a busy one. Done once here, so that no single case carries it.
+beforeAll(async () => {
+  vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
+  vi.mocked(queryNotesByOwner).mockResolvedValueOnce([stored("d1", "One")]);
+  notes = new NoteProvider(cloudNoteSource);
+  themes = new ThemeProvider();
+  renderHome();
+  fireEvent.click(await screen.findByRole("button", { name: "Edit note One" }));
+  fireEvent.click(screen.getByRole("button", { name: "Back" }));
+  fireEvent.click(await screen.findByRole("button", { name: "Add note" }));
+  cleanup();
+  vi.resetAllMocks();
+});
+
 beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(currentUser).mockReturnValue({ uid: "u1", displayName: "Ann" } as User);
@@ -153,7 +168,7 @@ describe("Homescreen", () => {
       listAtNotice = notes.noteList.length;
     });
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: "Delete note Two" }));
     expect(deleteNote).toHaveBeenCalledExactlyOnceWith("d2");
     await waitFor(() => expect(showNotice).toHaveBeenCalledWith("note deleted sucessfully"));
@@ -167,7 +182,7 @@ describe("Homescreen", () => {
       new ServiceError("firestore", "unavailable", "The notes service is unavailable."),
     );
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: "Delete note One" }));
     await waitFor(() =>
       expect(showNotice).toHaveBeenCalledExactlyOnceWith(
@@ -181,7 +196,7 @@ describe("Homescreen", () => {
   it("switches the theme and its icon", async () => {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Switch to dark theme" }));
     expect(themes.isLight).toBe(false);
     await user.click(screen.getByRole("button", { name: "Switch to light theme" }));
@@ -192,7 +207,7 @@ describe("Homescreen", () => {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     vi.mocked(signOut).mockRejectedValueOnce(new ServiceError("auth", "internal-error", "x"));
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Log out" }));
     await act(async () => {});
     expect(showNotice).not.toHaveBeenCalled();
@@ -209,15 +224,15 @@ describe("AddNotesScreen", () => {
   async function openAddForm() {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(screen.getByRole("button", { name: "Add note" }));
     return user;
   }
 
   it("refuses a blank description and stores nothing", async () => {
     const user = await openAddForm();
-    await user.type(field("title"), "Shopping");
-    await user.type(field("description"), "   ");
+    await enterText(user, field("title"), "Shopping");
+    await enterText(user, field("description"), "   ");
     await user.click(screen.getByRole("button", { name: "ADD" }));
     expect(showNotice).toHaveBeenCalledExactlyOnceWith("Fields can't be empty");
     expect(addNote).not.toHaveBeenCalled();
@@ -226,8 +241,8 @@ describe("AddNotesScreen", () => {
 
   it("hands over the trimmed note of the signed-in user and returns to a new home screen", async () => {
     const user = await openAddForm();
-    await user.type(field("title"), "  Shopping ");
-    await user.type(field("description"), " milk{Enter}eggs  ");
+    await enterText(user, field("title"), "  Shopping ");
+    await enterText(user, field("description"), " milk\neggs  ");
     await user.click(screen.getByRole("button", { name: "ADD" }));
     expect(addNote).toHaveBeenCalledExactlyOnceWith({
       title: "Shopping",
@@ -242,6 +257,8 @@ describe("AddNotesScreen", () => {
   it("without a signed-in user logs and shows the failure, then goes home all the same", async () => {
     vi.mocked(currentUser).mockReturnValue(null);
     const user = await openAddForm();
+    // The home screen beneath makes its first reload after its first frame, and logs why it failed.
+    await waitFor(() => expect(debugLog).toHaveBeenCalledWith("No signed-in user"));
     vi.mocked(debugLog).mockClear();
     await user.type(field("title"), "T");
     await user.type(field("description"), "D");
@@ -271,7 +288,7 @@ describe("EditScreen", () => {
   async function openEditFor(title: string) {
     vi.mocked(queryNotesByOwner).mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")]);
     renderHome();
-    const user = userEvent.setup();
+    const user = setupUser();
     await user.click(await screen.findByRole("button", { name: `Edit note ${title}` }));
     return user;
   }
@@ -308,7 +325,7 @@ describe("EditScreen", () => {
     const user = await openEditFor("Two");
     expect(field("title")).toHaveValue("Two");
     expect(field("description")).toHaveValue("Two text");
-    await user.type(field("title"), " more ");
+    await enterText(user, field("title"), " more ");
     await reloadWith([stored("d2", "Two v2"), stored("d1", "One")]);
     expect(field("title")).toHaveValue("Two more ");
     await user.click(screen.getByRole("button", { name: "UPDATE" }));
@@ -350,7 +367,7 @@ describe("EditScreen", () => {
     );
     expect(field("title")).toHaveValue("");
     expect(field("description")).toHaveValue("");
-    await userEvent.setup().click(screen.getByRole("button", { name: "UPDATE" }));
+    await setupUser().click(screen.getByRole("button", { name: "UPDATE" }));
     expect(updateNote).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "UPDATE" })).toBeNull();
   });

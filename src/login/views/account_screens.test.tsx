@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../testing/deferred.ts";
+import { enterText, setupUser } from "../../../testing/user_events.ts";
 import { PageStack } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import {
@@ -46,9 +46,9 @@ function renderAt(initialRoute: "/signUp" | "/login") {
 const field = (name: string) => screen.getByLabelText(name, { selector: "input" });
 
 async function fill(values: Record<string, string>) {
-  const user = userEvent.setup();
+  const user = setupUser();
   for (const [name, text] of Object.entries(values)) {
-    if (text !== "") await user.type(field(name), text);
+    if (text !== "") await enterText(user, field(name), text);
   }
   return user;
 }
@@ -58,6 +58,14 @@ const refused = new ServiceError(
   "email-already-in-use",
   "An account already exists for this e-mail address.",
 );
+
+// A screen's first render compiles and styles each of its components: most of a second on a quiet
+// machine, several on a busy one. Done once here, so that no single case carries it.
+beforeAll(() => {
+  renderAt("/signUp");
+  renderAt("/login");
+  cleanup();
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -265,7 +273,7 @@ describe("the account fields", () => {
       const record = (event: Event) => submits.push(event.defaultPrevented);
       document.addEventListener("submit", record);
       try {
-        const user = userEvent.setup();
+        const user = setupUser();
         for (const hint of hints) await user.type(field(hint), "x{Enter}");
         expect(submits).toEqual([]);
         // Should anything ask the form to submit (a password manager may), nothing leaves the page.

@@ -1,0 +1,346 @@
+import { spawnSync } from "node:child_process";
+import { scryptSync } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  emulatorProjectOnFreePorts,
+  firebaseCliEnvironment,
+  firebaseEmulatorsMissing,
+  type RunningEmulators,
+  startEmulators,
+} from "../../testing/firebase_cli.ts";
+import { injectSender } from "../../testing/inject_sender.ts";
+import { startTestServer, type TestServer, tempDataDir } from "../../testing/server_launcher.ts";
+import { wire } from "../../testing/wire_requests.ts";
+import { passwordHasher } from "../auth/password_hasher.ts";
+import { openDatabase } from "../db/open_database.ts";
+import {
+  accountBatches,
+  type ExportProgress,
+  exportedPassword,
+  exportToFirebase,
+  plainData,
+} from "./firebase_export.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const api = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
+
+function exportCommand(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "scripts/export_to_firebase.ts", ...args],
+    { cwd: root, encoding: "utf8", env, timeout: 120_000 },
+  );
+  return { code: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+describe("the exported password hashes", () => {
+  it("reproduce the stored hash with standard scrypt and the exported parameters", async () => {
+    // A decomposed "ä": the server hashes the NFC form, which is what a person types on a phone.
+    const stored = await passwordHasher(1024).hash("pa\u0308ssword");
+    const exported = exportedPassword(stored);
+    expect(exported?.scrypt).toEqual({
+      memoryCost: 1024,
+      blockSize: 8,
+      parallelization: 1,
+      derivedKeyLength: 32,
+    });
+    const {
+      memoryCost: N,
+      blockSize: r,
+      parallelization: p,
+      derivedKeyLength,
+    } = exported?.scrypt ?? {
+      memoryCost: 0,
+      blockSize: 0,
+      parallelization: 0,
+      derivedKeyLength: 0,
+    };
+    const key = scryptSync("p\u00e4ssword", exported?.salt ?? Buffer.alloc(0), derivedKeyLength, {
+      N,
+      r,
+      p,
+    });
+    expect(exported?.salt).toHaveLength(16);
+    expect(key.equals(exported?.hash ?? Buffer.alloc(0))).toBe(true);
+    expect(scryptSync("password", exported?.salt ?? Buffer.alloc(0), 32, { N, r, p })).not.toEqual(
+      exported?.hash,
+    );
+  });
+
+  it.each([
+    ["another scheme", "bcrypt$10$8$1$c2FsdA==$aGFzaA=="],
+    ["a missing part", "scrypt$1024$8$c2FsdA==$aGFzaA=="],
+    ["a cost that is not a number", "scrypt$x$8$1$c2FsdA==$aGFzaA=="],
+    ["no hash", "scrypt$1024$8$1$c2FsdA==$"],
+    ["text before the scheme", "old-scrypt$1024$8$1$c2FsdA==$aGFzaA=="],
+    ["a part after the hash", "scrypt$1024$8$1$c2FsdA==$aGFzaA==$more"],
+  ])("are refused in a form the command does not know: %s", (_what, stored) => {
+    expect(exportedPassword(stored)).toBeUndefined();
+  });
+
+  it("go in batches that share all four parameters, at most the batch size long", () => {
+    const dir = tempDataDir("notes-export-");
+    const db = openDatabase(dir);
+    const insert = db.prepare(
+      `INSERT INTO users (uid, email, password_hash, display_name, created_at, last_login_at,
+         last_refresh_at, password_updated_at) VALUES (?, ?, ?, NULL, 0, 0, 0, 0)`,
+    );
+    const salt = "c2FsdHNhbHRzYWx0c2FsdA==";
+    const key32 = Buffer.alloc(32, 1).toString("base64");
+    const key64 = Buffer.alloc(64, 1).toString("base64");
+    for (const [uid, stored] of [
+      ["a", `scrypt$16384$8$1$${salt}$${key32}`],
+      ["b", `scrypt$16384$8$1$${salt}$${key32}`],
+      ["c", `scrypt$16384$16$1$${salt}$${key32}`],
+      ["d", `scrypt$16384$16$12$${salt}$${key32}`],
+      ["e", `scrypt$16384$16$12$${salt}$${key64}`],
+      ["f", `scrypt$131072$8$1$${salt}$${key32}`],
+      ["g", `scrypt$131072$8$1$${salt}$${key32}`],
+      ["h", `scrypt$131072$8$1$${salt}$${key32}`],
+    ] as const) {
+      insert.run(uid, `${uid}@example.com`, stored);
+    }
+    const batches = [...accountBatches(db, 2)].map((batch) => [
+      Object.values(batch.scrypt).join(" "),
+      batch.users.map((user) => user.uid).join(""),
+    ]);
+    expect(batches).toEqual([
+      ["16384 8 1 32", "ab"],
+      ["16384 16 1 32", "c"],
+      ["16384 16 12 32", "d"],
+      ["16384 16 12 64", "e"],
+      ["131072 8 1 32", "fg"],
+      ["131072 8 1 32", "h"],
+    ]);
+    insert.run("i", "i@example.com", "bcrypt$10$x");
+    expect(() => [...accountBatches(db)]).toThrow(
+      "The password hash of i@example.com is not in a form this command knows.",
+    );
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("plainData", () => {
+  it("gives each stored value the Admin SDK's own type for it", () => {
+    const firestore = getFirestore(initializeApp({ projectId: "demo-notes" }, "plain-data"));
+    const data = plainData(
+      {
+        text: { stringValue: "hi" },
+        yes: { booleanValue: true },
+        none: { nullValue: "NULL_VALUE" },
+        small: { integerValue: "-9007199254740991" },
+        large: { integerValue: "9223372036854775807" },
+        half: { doubleValue: 0.5 },
+        nan: { doubleValue: "NaN" },
+        at: { timestampValue: "2026-12-20T10:15:00.123456Z" },
+        bytes: { bytesValue: "AQID" },
+        ref: { referenceValue: "projects/demo-notes/databases/(default)/documents/notes/abc" },
+        where: { geoPointValue: { latitude: 1.5, longitude: -2 } },
+        list: { arrayValue: { values: [{ stringValue: "a" }, { integerValue: "2" }] } },
+        empty: { arrayValue: { values: [] } },
+        map: { mapValue: { fields: { inner: { booleanValue: false } } } },
+      },
+      firestore,
+    );
+    expect(data).toMatchObject({
+      text: "hi",
+      yes: true,
+      none: null,
+      small: -9007199254740991,
+      large: 9223372036854775807n,
+      half: 0.5,
+      nan: Number.NaN,
+      bytes: Buffer.from([1, 2, 3]),
+      list: ["a", 2],
+      empty: [],
+      map: { inner: false },
+    });
+    expect([data.at.seconds, data.at.nanoseconds]).toEqual([1797761700, 123456000]);
+    expect(data.ref.path).toBe("notes/abc");
+    expect([data.where.latitude, data.where.longitude]).toEqual([1.5, -2]);
+  });
+});
+
+let server: TestServer;
+const people = [
+  { email: "ann@example.com", password: "secret-ann", name: "Ann", notes: 3 },
+  { email: "bob@example.com", password: "secret-bob", name: undefined, notes: 1 },
+];
+const uids: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const send = injectSender(server.app);
+  for (const person of people) {
+    const account = (await send(api.signUp(person.email, person.password))).body as {
+      localId: string;
+      idToken: string;
+    };
+    uids.push(account.localId);
+    if (person.name) await send(api.updateProfile(account.idToken, person.name));
+    for (let i = 0; i < person.notes; i++) {
+      const fields = {
+        title: `${person.email} ${i}`,
+        description: `note ${i}`,
+        userId: account.localId,
+        date: "2026-12-20",
+      };
+      const id = `${person.email.slice(0, 3)}note00000000${i}`;
+      expect((await send(api.add(account.idToken, id, fields))).status).toBe(200);
+    }
+  }
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+describe("npm run export-to-firebase", () => {
+  it.each([
+    [[], "Name the Firebase project with --project ID."],
+    [["--project", "Not_A_Project"], '"Not_A_Project" is not a Firebase project id'],
+    [["--project", "demo-notes", "extra"], 'Unexpected "extra".'],
+  ])("refuses %j with one line and exit code 2", (args, says) => {
+    const run = exportCommand([...args, "--data-dir", server.dataDir]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(says);
+    expect(run.stderr).toMatch(/\.\n$/);
+    expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+  });
+
+  it("on a dry run counts what would move and contacts nothing", () => {
+    const run = exportCommand(
+      ["--project", "demo-notes", "--dry-run", "--data-dir", server.dataDir],
+      {
+        ...process.env,
+        // Nothing listens here: a dry run that tried to write would fail.
+        FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
+        FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+      },
+    );
+    expect(run.stdout).toBe(
+      `Dry run: would move 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes; nothing was written.\n`,
+    );
+    expect(run.code).toBe(0);
+  });
+});
+
+const missing = firebaseEmulatorsMissing();
+describe.skipIf(missing !== undefined)(
+  `into the Firebase CLI's Auth and Firestore emulators${missing ? ` (SKIPPED: ${missing})` : ""}`,
+  () => {
+    let emulators: RunningEmulators;
+    let project: Awaited<ReturnType<typeof emulatorProjectOnFreePorts>>;
+    let env: NodeJS.ProcessEnv;
+    beforeAll(async () => {
+      const cli = firebaseCliEnvironment();
+      project = await emulatorProjectOnFreePorts();
+      emulators = await startEmulators(
+        ["firebase", "emulators:start", "--only", "auth,firestore", "--project", "demo-notes"],
+        project.dir,
+        cli,
+      );
+      env = {
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${project.ports.auth}`,
+        FIRESTORE_EMULATOR_HOST: `127.0.0.1:${project.ports.firestore}`,
+      };
+    }, 300_000);
+    afterAll(async () => {
+      await emulators?.stop();
+      if (project) fs.rmSync(project.dir, { recursive: true, force: true });
+    });
+
+    it("moves every account with its uid, times and hash, and every note with its id and fields; a second run keeps them", async () => {
+      Object.assign(process.env, {
+        FIREBASE_AUTH_EMULATOR_HOST: env.FIREBASE_AUTH_EMULATOR_HOST,
+        FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+        METADATA_SERVER_DETECTION: "none",
+      });
+      const app = initializeApp({ projectId: "demo-notes" }, "export-check");
+      const db = openDatabase(server.dataDir);
+      try {
+        const progress: ExportProgress[] = [];
+        const result = await exportToFirebase(
+          db,
+          { auth: getAuth(app), firestore: getFirestore(app) },
+          (step) => progress.push(step),
+        );
+        expect(result).toEqual({
+          accounts: 2,
+          notes: 4,
+          keptAccounts: 0,
+          keptNotes: 0,
+          refused: [],
+        });
+        expect(progress).toEqual([
+          { what: "accounts", done: 2, total: 2 },
+          { what: "notes", done: 4, total: 4 },
+        ]);
+
+        const stored = db
+          .prepare<[], { uid: string; createdAt: number; lastLoginAt: number; hash: string }>(
+            "SELECT uid, created_at AS createdAt, last_login_at AS lastLoginAt, password_hash AS hash FROM users",
+          )
+          .all();
+        const { users } = await getAuth(app).listUsers();
+        const byUid = new Map(users.map((user) => [user.uid, user]));
+        expect([...byUid.keys()].sort()).toEqual([...uids].sort());
+        const [ann, bob] = uids.map((uid) => byUid.get(uid));
+        expect([ann?.email, ann?.displayName, ann?.emailVerified]).toEqual([
+          "ann@example.com",
+          "Ann",
+          false,
+        ]);
+        expect([bob?.email, bob?.displayName]).toEqual(["bob@example.com", undefined]);
+        for (const row of stored) {
+          const user = byUid.get(row.uid);
+          expect(user?.metadata.creationTime).toBe(new Date(row.createdAt).toUTCString());
+          expect(user?.metadata.lastSignInTime).toBe(new Date(row.lastLoginAt).toUTCString());
+          const [, , , , salt, hash] = row.hash.split("$");
+          // The service answers in base64url, the store holds base64: compared as bytes.
+          const bytes = (text = "") => Buffer.from(text, "base64");
+          expect([bytes(user?.passwordSalt), bytes(user?.passwordHash)]).toEqual([
+            bytes(salt),
+            bytes(hash),
+          ]);
+        }
+
+        const notes = await getFirestore(app).collection("notes").get();
+        expect(Object.fromEntries(notes.docs.map((doc) => [doc.id, doc.data().title]))).toEqual({
+          annnote000000000: "ann@example.com 0",
+          annnote000000001: "ann@example.com 1",
+          annnote000000002: "ann@example.com 2",
+          bobnote000000000: "bob@example.com 0",
+        });
+        expect(notes.docs[3]?.data()).toEqual({
+          title: "bob@example.com 0",
+          description: "note 0",
+          userId: uids[1],
+          date: "2026-12-20",
+        });
+
+        // The command itself, run again: it finds everything there and leaves it as it is.
+        const again = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], env);
+        expect([again.code, again.stderr, again.stdout]).toEqual([
+          0,
+          "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n",
+          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        expect((await getAuth(app).listUsers()).users).toHaveLength(2);
+      } finally {
+        db.close();
+        delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+        delete process.env.FIRESTORE_EMULATOR_HOST;
+        delete process.env.METADATA_SERVER_DETECTION;
+        await deleteApp(app);
+      }
+    }, 120_000);
+  },
+);

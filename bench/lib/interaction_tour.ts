@@ -121,6 +121,8 @@ export async function tour(
   };
   const back = () => page.goBack({ waitUntil: "commit" }).then(() => undefined);
   const card = () => top(page).getByTestId("note-card").first();
+  const noticesGone = () =>
+    page.getByTestId("notice").waitFor({ state: "detached", timeout: WAIT_LIMIT_MS });
 
   await step("sign-up → login", screens.login, () =>
     tap(top(page).getByRole("button", { name: "Already have an account ?" })),
@@ -129,9 +131,15 @@ export async function tour(
   await field(page, "Email").fill(account.email);
   await field(page, "Password").fill(account.password);
   await step("login → home", screens.home, () => tap(button(page, "Login")));
-  await step('"+" → add', screens.add, () => tap(button(page, "Add note")));
+  // The add button rises above a notice and settles back as it leaves, each over a fraction of a
+  // second: a tap aimed at it just before it moves would miss. So it is tapped with no notice up.
+  const plus = async () => {
+    await noticesGone();
+    await tap(button(page, "Add note"));
+  };
+  await step('"+" → add', screens.add, plus);
   await step("system back: add → home", screens.home, back);
-  await step('"+" → add', screens.add, () => tap(button(page, "Add note")));
+  await step('"+" → add', screens.add, plus);
   await field(page, "title").fill("Bench note");
   await field(page, "description").fill("Added by the interaction bench");
   await step("ADD → home", screens.home, () => tap(button(page, "ADD")));
@@ -146,7 +154,7 @@ export async function tour(
   await step("UPDATE → home", screens.home, () => tap(button(page, "UPDATE")));
   await card().waitFor({ timeout: WAIT_LIMIT_MS });
   // A notice asked for while another shows waits for it: the tap would then time the queue.
-  await page.getByTestId("notice").waitFor({ state: "detached", timeout: WAIT_LIMIT_MS });
+  await noticesGone();
   await step("trash → notice", screens.deleted, () =>
     tap(
       top(page)

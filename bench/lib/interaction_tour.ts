@@ -50,10 +50,18 @@ async function timedPage(browser: Browser) {
       [name, target] as const,
     );
     const painted = new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`"${name}" never showed its screen.`)),
-        WAIT_LIMIT_MS,
-      );
+      const timer = setTimeout(() => {
+        // Says what was on screen instead, for the run's failure line.
+        const shown = page
+          .evaluate(() => {
+            const top = document.querySelector<HTMLElement>(".page:not([hidden])");
+            return `page ${top?.dataset.route ?? "none"}: ${(top?.textContent ?? "").slice(0, 80)}`;
+          })
+          .catch(() => "the page did not answer");
+        void shown.then((what) =>
+          reject(new Error(`"${name}" never showed its screen (${what}).`)),
+        );
+      }, WAIT_LIMIT_MS);
       waiting = {
         name,
         resolve: (ms) => {
@@ -68,12 +76,12 @@ async function timedPage(browser: Browser) {
   return { context, page, time };
 }
 
-/** A finger's tap at the middle of `locator`, through the browser's touch input. */
-async function tap(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor({ state: "visible", timeout: WAIT_LIMIT_MS });
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("The element to tap is not laid out.");
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+/**
+ * A finger's tap at the middle of `locator`, through the browser's touch input, once it stands still
+ * (the add button rises above a notice and settles back: a tap aimed while it moves would miss it).
+ */
+async function tap(locator: Locator): Promise<void> {
+  await locator.tap({ timeout: WAIT_LIMIT_MS });
 }
 
 const top = (page: Page) => page.locator(".page:not([hidden])");
@@ -113,60 +121,67 @@ export async function tour(
   };
   const back = () => page.goBack({ waitUntil: "commit" }).then(() => undefined);
   const card = () => top(page).getByTestId("note-card").first();
+  const noticesGone = () =>
+    page.getByTestId("notice").waitFor({ state: "detached", timeout: WAIT_LIMIT_MS });
 
   await step("sign-up → login", screens.login, () =>
-    tap(page, top(page).getByRole("button", { name: "Already have an account ?" })),
+    tap(top(page).getByRole("button", { name: "Already have an account ?" })),
   );
   await field(page, "name").fill(account.name);
   await field(page, "Email").fill(account.email);
   await field(page, "Password").fill(account.password);
-  await step("login → home", screens.home, () => tap(page, button(page, "Login")));
-  await step('"+" → add', screens.add, () => tap(page, button(page, "Add note")));
+  await step("login → home", screens.home, () => tap(button(page, "Login")));
+  // The add button rises above a notice and settles back as it leaves, each over a fraction of a
+  // second: a tap aimed at it just before it moves would miss. So it is tapped with no notice up.
+  const plus = async () => {
+    await noticesGone();
+    await tap(button(page, "Add note"));
+  };
+  await step('"+" → add', screens.add, plus);
   await step("system back: add → home", screens.home, back);
-  await step('"+" → add', screens.add, () => tap(page, button(page, "Add note")));
+  await step('"+" → add', screens.add, plus);
   await field(page, "title").fill("Bench note");
   await field(page, "description").fill("Added by the interaction bench");
-  await step("ADD → home", screens.home, () => tap(page, button(page, "ADD")));
+  await step("ADD → home", screens.home, () => tap(button(page, "ADD")));
   await card().waitFor({ timeout: WAIT_LIMIT_MS });
   const pencil = () =>
     top(page)
       .getByRole("button", { name: /^Edit note/ })
       .first();
-  await step("pencil → edit", screens.edit, () => tap(page, pencil()));
+  await step("pencil → edit", screens.edit, () => tap(pencil()));
   await step("system back: edit → home", screens.home, back);
-  await step("pencil → edit", screens.edit, () => tap(page, pencil()));
-  await step("UPDATE → home", screens.home, () => tap(page, button(page, "UPDATE")));
+  await step("pencil → edit", screens.edit, () => tap(pencil()));
+  await step("UPDATE → home", screens.home, () => tap(button(page, "UPDATE")));
   await card().waitFor({ timeout: WAIT_LIMIT_MS });
   // A notice asked for while another shows waits for it: the tap would then time the queue.
-  await page.getByTestId("notice").waitFor({ state: "detached", timeout: WAIT_LIMIT_MS });
+  await noticesGone();
   await step("trash → notice", screens.deleted, () =>
     tap(
-      page,
       top(page)
         .getByRole("button", { name: /^Delete note/ })
         .first(),
     ),
   );
   await step("theme toggle → repainted", screens.dark, () =>
-    tap(page, top(page).getByRole("button", { name: "Switch to dark theme" })),
+    tap(top(page).getByRole("button", { name: "Switch to dark theme" })),
   );
   await step("theme toggle → repainted", screens.light, () =>
-    tap(page, top(page).getByRole("button", { name: "Switch to light theme" })),
+    tap(top(page).getByRole("button", { name: "Switch to light theme" })),
   );
   await step("system back: home → home beneath", screens.home, back);
-  await step("log out → login", screens.login, () => tap(page, button(page, "Log out")));
+  await step("log out → login", screens.login, () => tap(button(page, "Log out")));
   await step("system back: login → home", screens.home, back);
   // That home's user has gone: its log-out leads on to the login screen, signed out.
-  await tap(page, button(page, "Log out"));
+  await tap(button(page, "Log out"));
   await button(page, "Login").waitFor({ timeout: WAIT_LIMIT_MS });
   await step("login → sign-up", screens.signUp, () =>
-    tap(page, top(page).getByRole("button", { name: "Create a new Account ?" })),
+    tap(top(page).getByRole("button", { name: "Create a new Account ?" })),
   );
   if (launchHomeBeneath) {
     // Only the launch's stack has a page beneath the sign-up screen.
     await step("system back: sign-up → home", screens.home, back);
-    await tap(page, button(page, "Log out"));
-    await tap(page, top(page).getByRole("button", { name: "Create a new Account ?" }));
+    await tap(button(page, "Log out"));
+    await tap(top(page).getByRole("button", { name: "Create a new Account ?" }));
     await button(page, "SIGN UP").waitFor({ timeout: WAIT_LIMIT_MS });
   }
   return timings;
@@ -221,7 +236,7 @@ export async function floorVisit(browser: Browser, url: string): Promise<number[
     for (let i = 1; i <= FLOOR_TAPS; i++) {
       times.push(
         await time("floor", { selector: "#text", text: `after ${i}` }, () =>
-          tap(page, page.locator("#tap")),
+          tap(page.locator("#tap")),
         ),
       );
     }

@@ -11,15 +11,12 @@ export function LazyScreen({ code }: { code: LoadOnce<ComponentType> }) {
   const [Screen, setScreen] = useState(() => code.loaded());
   const [failure, setFailure] = useState<{ error: unknown }>();
   useEffect(() => {
-    if (Screen) return;
-    let mounted = true;
-    code.get().then(
-      (loaded) => mounted && setScreen(() => loaded),
-      (error: unknown) => mounted && setFailure({ error }),
-    );
-    return () => {
-      mounted = false;
-    };
+    // A page closed before its code came takes no harm from the late update: React drops it.
+    if (!Screen)
+      code.get().then(
+        (loaded) => setScreen(() => loaded),
+        (error: unknown) => setFailure({ error }),
+      );
   }, [code, Screen]);
   // A chunk that cannot be fetched fails the page as a failed render would.
   if (failure) throw failure.error;

@@ -56,6 +56,6 @@ export class PageStackModel {
 
   /** Pops until `depth + 1` pages are left (the browser's history moved back). */
   popTo(depth: number): void {
-    if (depth >= 0 && depth < this.#pages.length - 1) this.#pages = this.#pages.slice(0, depth + 1);
+    if (depth >= 0) this.#pages = this.#pages.slice(0, depth + 1);
   }
 }

@@ -8,6 +8,7 @@ process.env.TZ = testTimeZone;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.test.ts",
+  globalSetup: "./e2e/global_setup.ts",
   fullyParallel: true,
   workers: 4,
   retries: 0,

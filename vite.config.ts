@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
+import { isUnanswered, terminalLogger } from "./scripts/vite_terminal.ts";
 import { literalPattern, SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
 import { testTimeZone } from "./testing/time_zone.ts";
 
@@ -16,14 +17,18 @@ const backend = process.env.NOTES_BACKEND_URL ?? "http://127.0.0.1:8080";
 
 const backendDown = `The local backend at ${backend} is not answering. Start it with the app: "npm run dev" runs both; or run "npm run serve" beside Vite.`;
 
+// Once for the whole dev server, not once per proxied prefix.
+let told = false;
+
 /** A failed hand-over says what to run, on the page (its settings read fails with it) and here. */
 function explainUnansweredBackend(proxy: {
   on(event: "error", listener: (error: Error, request: unknown, response: unknown) => void): void;
 }): void {
-  let told = false;
-  proxy.on("error", (_error, _request, response) => {
-    if (!told) console.error(backendDown);
-    told = true;
+  proxy.on("error", (error, _request, response) => {
+    if (!told && isUnanswered(error)) {
+      console.error(backendDown);
+      told = true;
+    }
     if (response instanceof ServerResponse && !response.headersSent) {
       response.writeHead(502, { "Content-Type": "text/plain; charset=utf-8" }).end(backendDown);
     }
@@ -31,6 +36,7 @@ function explainUnansweredBackend(proxy: {
 }
 
 export default defineConfig({
+  customLogger: terminalLogger(),
   plugins: [
     react(),
     VitePWA({
@@ -124,6 +130,11 @@ export default defineConfig({
           env: { TZ: testTimeZone },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["testing/app_test_setup.ts"],
+          // A screen case renders the toolkit's components in jsdom: 0.1-0.6 s on a quiet machine,
+          // but up to 4.6 s measured at a load of 70 on 8 cores, where every process gets a tenth of
+          // a core. The limits are there to catch a hang, so they leave room for such neighbours.
+          testTimeout: 15000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -15,7 +15,7 @@ const TOGETHER = 24;
 const WAIT_TARGET_MS = 50;
 
 /** Times the small request, sent again and again by a process of its own, while `work` runs. */
-async function probeDuring<T>(
+export async function probeDuring<T>(
   url: string,
   request: WireRequest,
   work: () => Promise<T>,
@@ -54,7 +54,7 @@ async function fetchLarge(url: string, request: WireRequest, keep: boolean) {
   return { status: response.status, bytes, text: keep ? Buffer.concat(chunks).toString() : "" };
 }
 
-function peakMemoryBytes(pid: number | undefined): number {
+export function peakMemoryBytes(pid: number | undefined): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
 }
@@ -112,7 +112,9 @@ export async function largeAnswerBench(): Promise<SectionResult> {
     const oneMs = summarize(behindOne);
     const manyMs = summarize(behindMany);
     const whole = one.status === 200 && notes === BIG_NOTES;
-    const allWhole = many.every((m) => m.status === 200 && m.bytes === one.bytes);
+    // A list that waited 25 s for a snapshot reader is answered 503 UNAVAILABLE, never cut off.
+    const wholeMany = many.filter((m) => m.status === 200 && m.bytes === one.bytes).length;
+    const busy = many.filter((m) => m.status === 503).length;
     return {
       figures: [
         {
@@ -125,9 +127,9 @@ export async function largeAnswerBench(): Promise<SectionResult> {
         {
           section: "large answers",
           name: `the same with ${TOGETHER} such answers at once`,
-          value: `worst wait ${manyMs.max.toFixed(1)} ms, p99 ${manyMs.p99.toFixed(1)} ms over ${manyMs.count} lists; all ${TOGETHER} took ${manySeconds.toFixed(1)} s, ${allWhole ? "all whole" : "some incomplete"}; server's peak memory ${mb(peak)}`,
-          target: `worst ≤ ${WAIT_TARGET_MS} ms; all whole`,
-          met: manyMs.max <= WAIT_TARGET_MS && allWhole,
+          value: `worst wait ${manyMs.max.toFixed(1)} ms, p99 ${manyMs.p99.toFixed(1)} ms over ${manyMs.count} lists; all ${TOGETHER} took ${manySeconds.toFixed(1)} s, ${wholeMany} whole, ${busy} answered busy (503), ${TOGETHER - wholeMany - busy} cut off; server's peak memory ${mb(peak)}`,
+          target: `worst ≤ ${WAIT_TARGET_MS} ms; none cut off`,
+          met: manyMs.max <= WAIT_TARGET_MS && wholeMany + busy === TOGETHER,
         },
       ],
       details: {

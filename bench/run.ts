@@ -9,6 +9,7 @@ import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
 import { crashBench } from "./crash_bench.ts";
+import { hostileQueryBench } from "./hostile_query_bench.ts";
 import { interactionBench } from "./interaction_bench.ts";
 import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
@@ -33,6 +34,7 @@ const sections: Section[] = [
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },
   { name: "large answers", run: largeAnswerBench },
+  { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
   { name: "abuse", run: abuseBench },
 ];

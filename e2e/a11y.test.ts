@@ -40,22 +40,25 @@ async function smallTargets(page: Page): Promise<string[]> {
 // in an empty field does not.
 const minFocusChange = 0.01;
 
-/** The share of pixels that differ clearly between two pictures of the same place. */
-async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
+/**
+ * The share of pixels that differ clearly between `part`, a picture of `clip`, and the same place in
+ * `whole`, a picture of the window; both in CSS pixels.
+ */
+async function changedShare(page: Page, part: Buffer, whole: Buffer, clip: Clip): Promise<number> {
   return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
+    async ([first, second, place]) => {
+      const pixels = async (base64: string, from: { x: number; y: number }) => {
         // Decoded in place: the page's content security policy lets it fetch nothing but its own origin.
         const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
         const blob = new Blob([bytes], { type: "image/png" });
         const image = await createImageBitmap(blob);
-        const canvas = new OffscreenCanvas(image.width, image.height);
+        const canvas = new OffscreenCanvas(place.width, place.height);
         const context = canvas.getContext("2d");
         if (!context) throw new Error("No 2D canvas.");
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
+        context.drawImage(image, -from.x, -from.y);
+        return context.getImageData(0, 0, place.width, place.height).data;
       };
-      const [p, q] = await Promise.all([pixels(first), pixels(second)]);
+      const [p, q] = await Promise.all([pixels(first, { x: 0, y: 0 }), pixels(second, place)]);
       let changed = 0;
       for (let i = 0; i < p.length; i += 4) {
         const delta = Math.max(
@@ -67,20 +70,35 @@ async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
       }
       return changed / (p.length / 4);
     },
-    [a.toString("base64"), b.toString("base64")] as const,
+    [part.toString("base64"), whole.toString("base64"), clip] as const,
   );
 }
 
+interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// How long a control may take to draw its focus once it has it: the toolkit's buttons draw theirs
+// (a ripple) in a render after the focus event, late on a busy machine.
+const focusDrawnWithinMs = 5000;
+
 /**
  * Tabs through the top page and, for each control reached but the text entries, compares its
- * surroundings focused and not: an unchanged picture means the keyboard user cannot see where
- * they are.
+ * surroundings focused with the window just before, with nothing focused: a picture that stays
+ * unchanged means the keyboard user cannot see where they are.
  */
 async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
   const unseen: string[] = [];
   const seen = new Set<string>();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const shot = (clip?: Clip) =>
+    page.screenshot({ animations: "disabled", scale: "css", ...(clip ? { clip } : {}) });
   for (let step = 0; step < 12; step++) {
+    // Tab moves on from the control that had the focus last, blurred or not.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const unfocused = await shot();
     await page.keyboard.press("Tab");
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
@@ -101,18 +119,20 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
       continue;
     }
     const pad = 4;
+    const x = Math.max(0, Math.floor(focused.x - pad));
+    const y = Math.max(0, Math.floor(focused.y - pad));
     const clip = {
-      x: Math.max(0, focused.x - pad),
-      y: Math.max(0, focused.y - pad),
-      width: focused.width + 2 * pad,
-      height: focused.height + 2 * pad,
+      x,
+      y,
+      width: Math.ceil(focused.x + focused.width + pad) - x,
+      height: Math.ceil(focused.y + focused.height + pad) - y,
     };
-    const withFocus = await page.screenshot({ clip, animations: "disabled" });
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const withoutFocus = await page.screenshot({ clip, animations: "disabled" });
-    if ((await changedShare(page, withFocus, withoutFocus)) < minFocusChange) {
-      unseen.push(focused.name);
+    const deadline = Date.now() + focusDrawnWithinMs;
+    let drawn = false;
+    while (!drawn && Date.now() < deadline) {
+      drawn = (await changedShare(page, await shot(clip), unfocused, clip)) >= minFocusChange;
     }
+    if (!drawn) unseen.push(focused.name);
   }
   expect(seen.size, "the keyboard reaches the page's controls").toBeGreaterThan(0);
   return unseen;

@@ -35,6 +35,9 @@ export type ThemeName = "light" | "dark";
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
+/** 09:41 on 4 May 2026 in the tests' time zone (UTC+14). */
+const TOUR_TIME = new Date("2026-05-04T09:41:00+14:00");
+
 export const everyScreen: readonly ScreenName[] = [
   "sign_up",
   "login",
@@ -179,7 +182,9 @@ async function createAccount(page: Page, account: Account): Promise<void> {
 async function signedIn(page: Page): Promise<void> {
   const account = newAccount("tour");
   await createAccount(page, account);
-  await page.clock.install();
+  // One fixed moment, so the cards' dates (and so the pictures) are the same on every day. It lies
+  // in the past: ID tokens, stamped by the server's real clock, must not look expired to the page.
+  await page.clock.install({ time: TOUR_TIME });
   await page.goto("/");
   await button(page, "Already have an account ?").click();
   const firstList = page.waitForResponse((r) => r.url().includes(":runQuery"));
@@ -212,7 +217,7 @@ export const tourLegs: readonly TourLeg[] = [
     theme: "light",
     screens: ["sign_up", "notice", "login"],
     async walk(page, visit) {
-      await page.clock.install();
+      await page.clock.install({ time: TOUR_TIME });
       await page.goto("/");
       await expect(button(page, "SIGN UP")).toBeVisible();
       await settledTheme(page, "light");

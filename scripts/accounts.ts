@@ -19,7 +19,7 @@ if (
   (alone && email !== undefined) ||
   rest.length > 0
 ) {
-  fail(`Unknown or incomplete command "${positionals.join(" ")}". Usage: ${usage}`, 2);
+  fail(`Unknown or incomplete command "${positionals.join(" ")}". Usage: ${usage}.`, 2);
 }
 
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace("T", " ");

@@ -10,7 +10,7 @@ import { careOptions, fail, failWith } from "./care_options.ts";
 
 const usage = "npm run backup -- FILE [--data-dir DIR]";
 const { positionals, dataDir } = careOptions(usage);
-if (positionals.length !== 1) fail(`Name the one file to write the backup to. Usage: ${usage}`, 2);
+if (positionals.length !== 1) fail(`Name the one file to write the backup to. Usage: ${usage}.`, 2);
 const file = path.resolve(positionals[0] as string);
 
 try {

@@ -1,4 +1,4 @@
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
 import {
   flagOptions,
@@ -11,6 +11,8 @@ import {
 
 export interface CareOptions {
   positionals: string[];
+  /** The command's own flags, those given in `extra`, as parsed. */
+  values: Record<string, string | boolean | (string | boolean)[] | undefined>;
   dataDir: string;
   /** How long a refresh token may go unused before its session ends, as the server has it. */
   sessionIdleMs: number;
@@ -22,11 +24,14 @@ export interface CareOptions {
  * idle limit from the server's own variable. A mistake ends the command with one line and exit
  * code 2.
  */
-export function careOptions(usage: string): CareOptions {
+export function careOptions(
+  usage: string,
+  extra: NonNullable<ParseArgsConfig["options"]> = {},
+): CareOptions {
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
+      options: { ...extra, ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
       allowPositionals: true,
     });
     if (values.help) {
@@ -36,6 +41,7 @@ export function careOptions(usage: string): CareOptions {
     const read = <T>(entry: Setting<T>) => readSetting(entry, values, process.env, process.cwd());
     return {
       positionals,
+      values,
       dataDir: read(SETTINGS.dataDir),
       sessionIdleMs: refreshTokenIdleMs({
         refreshTokenIdleDays: read(SETTINGS.refreshTokenIdleDays),
@@ -43,7 +49,7 @@ export function careOptions(usage: string): CareOptions {
     };
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
-    return fail(`${(error as Error).message} Usage: ${usage}`, 2);
+    return fail(`${(error as Error).message} Usage: ${usage}.`, 2);
   }
 }
 
@@ -56,7 +62,7 @@ export function fail(message: string, code = 1): never {
 export function failWith(error: unknown, doing: string): never {
   if (error instanceof CareError) fail(error.message);
   const { code, message } = error as { code?: unknown; message?: unknown };
-  fail(
-    `Could not ${doing}: ${String(message ?? error)}${typeof code === "string" ? ` (${code})` : ""}.`,
-  );
+  // One full stop at the end, whether or not the library's message brought its own.
+  const reason = String(message ?? error).replace(/\.$/, "");
+  fail(`Could not ${doing}: ${reason}${typeof code === "string" ? ` (${code})` : ""}.`);
 }

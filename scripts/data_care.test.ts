@@ -208,6 +208,7 @@ describe("the data-care commands, beside a running server", () => {
     const run = care("accounts", [...args, ...dataDir()]);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(line);
+    expect(run.stderr).toMatch(/\.\n$/);
     expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
   });
 

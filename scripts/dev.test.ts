@@ -69,6 +69,12 @@ describe("npm run dev", () => {
       const dev = startDev(["--data-dir", dataDir]);
       const backendUrl = (await dev.waitFor(/Notes is running at (http:\S+)/))[1] as string;
       const viteUrl = (await dev.waitFor(/Local:\s+(http:\S+)/))[1] as string;
+      // The address to open comes last, marked, after the backend's own.
+      const opened = await dev.waitFor(
+        /^npm run dev: open (\S+) \(Vite, with hot reload;/m,
+        "stderr",
+      );
+      expect(opened[1]).toBe(viteUrl);
 
       const settings = await (await fetch(new URL("__/firebase/init.json", viteUrl))).json();
       expect(settings.emulatorHosts.auth).toBe(new URL(viteUrl).host);
@@ -97,6 +103,31 @@ describe("npm run dev", () => {
       /npm run dev: the backend could not start \(exit code 1; the reason is above\)\. Vite was not started\.\n$/,
     );
     expect(stdout).not.toContain("VITE");
+  });
+
+  it("names the signal that killed the backend, and stops Vite too", async () => {
+    const dataDir = tempDataDir("notes-dev-");
+    dirs.push(dataDir);
+    const dev = startDev(["--data-dir", dataDir]);
+    await dev.waitFor(/Local:\s+(http:\S+)/);
+    const backend = fs
+      .readdirSync("/proc")
+      .filter((pid) => /^\d+$/.test(pid))
+      .find((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+          const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+          const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return parent === dev.child.pid && command.includes("server/main.ts");
+        } catch {
+          return false;
+        }
+      });
+    process.kill(Number(backend), "SIGKILL");
+    expect(await dev.exited).toBe(137);
+    expect(dev.output().stderr).toMatch(
+      /npm run dev: the backend stopped \(killed by SIGKILL\), so the other was stopped too\.\n$/,
+    );
   });
 
   it("never serves the data: the default data dir, a database or key anywhere in the project", async () => {

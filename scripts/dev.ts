@@ -7,8 +7,10 @@
  *   node --import tsx scripts/dev.ts [backend flags]
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { constants } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { stripVTControlCharacters } from "node:util";
 import { READY_LINE } from "../server/cli/ready_banner.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -27,18 +29,27 @@ function stopAll(signal: NodeJS.Signals = "SIGTERM"): void {
   }
 }
 
-function exited(child: ChildProcess): Promise<number> {
+/** How a child ended: its exit code, or the signal that killed it. */
+interface Ending {
+  code: number;
+  /** "exit code 1", or "killed by SIGKILL". */
+  said: string;
+}
+
+function exited(child: ChildProcess): Promise<Ending> {
   return new Promise((resolve) => {
     child.once("exit", (code, signal) => {
       children.delete(child);
-      resolve(code ?? (signal ? 128 + (signal === "SIGINT" ? 2 : 15) : 1));
+      if (signal)
+        resolve({ code: 128 + (constants.signals[signal] ?? 0), said: `killed by ${signal}` });
+      else resolve({ code: code ?? 1, said: `exit code ${code}` });
     });
   });
 }
 
 interface Backend {
   child: ChildProcess;
-  stopped: Promise<number>;
+  stopped: Promise<Ending>;
   /** Set once it listens; undefined when it stopped first. */
   url: string | undefined;
 }
@@ -65,7 +76,8 @@ async function startBackend(args: string[]): Promise<Backend> {
   const stopped = exited(child);
   const ready = new Promise<string>((resolve) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      process.stdout.write(`${line}\n`);
+      // Its banner names the backend's own address, which serves the last build, not this one.
+      process.stdout.write(`backend: ${line}\n`);
       const url = READY_LINE.exec(line)?.[1];
       if (url) resolve(url);
     });
@@ -80,11 +92,9 @@ async function main(): Promise<number> {
 
   const backend = await startBackend(process.argv.slice(2));
   if (backend.url === undefined) {
-    const code = await backend.stopped;
+    const { code, said } = await backend.stopped;
     if (stopping) return 0;
-    say(
-      `the backend could not start (exit code ${code}; the reason is above). Vite was not started.`,
-    );
+    say(`the backend could not start (${said}; the reason is above). Vite was not started.`);
     return code === 0 ? 1 : code;
   }
   if (stopping) {
@@ -95,21 +105,38 @@ async function main(): Promise<number> {
 
   const vite = spawn(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js")], {
     cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, NOTES_BACKEND_URL: backend.url.replace(/\/$/, "") },
+    // Its output passes through here, to name the address to open once Vite has printed it.
+    stdio: ["inherit", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      NOTES_BACKEND_URL: backend.url.replace(/\/$/, ""),
+      ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : {}),
+    },
   });
   children.add(vite);
   const viteStopped = exited(vite);
+  const backendUrl = backend.url;
+  let named = false;
+  createInterface({ input: vite.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+    process.stdout.write(`${line}\n`);
+    const local = /Local:\s+(\S+)/.exec(stripVTControlCharacters(line))?.[1];
+    if (local && !named) {
+      named = true;
+      say(
+        `open ${local} (Vite, with hot reload; it hands the service calls to the backend at ${backendUrl}).`,
+      );
+    }
+  });
 
   const first = await Promise.race([
-    backendStopped.then((code) => ({ who: "the backend", code })),
-    viteStopped.then((code) => ({ who: "Vite's dev server", code })),
+    backendStopped.then((ending) => ({ who: "the backend", ...ending })),
+    viteStopped.then((ending) => ({ who: "Vite's dev server", ...ending })),
   ]);
   const wasAsked = stopping;
   stopAll();
   await Promise.all([backendStopped, viteStopped]);
   if (wasAsked) return 0;
-  say(`${first.who} stopped (exit code ${first.code}), so the other was stopped too.`);
+  say(`${first.who} stopped (${first.said}), so the other was stopped too.`);
   return first.code === 0 ? 1 : first.code;
 }
 

@@ -45,6 +45,9 @@ describe("the hosts a server is reached by", () => {
     "[::2]:8080",
     "laptop.evil.example",
     "127.0.0.1:99999",
+    "[::1]:70000",
+    "[::1",
+    "[127.0.0.1]",
     "a b",
     "",
   ])("refuse %s", (host) => {

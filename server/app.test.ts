@@ -140,6 +140,30 @@ describe("the app and its settings", () => {
     }
   });
 
+  it("names port 443 for a Host without a port when a trusted TLS proxy forwarded the page", async () => {
+    const behindProxy = await startTestServer({
+      trustedProxies: ["loopback"],
+      allowedHosts: [".notes.test"],
+    });
+    try {
+      const hosts = async (app: TestServer["app"]) => {
+        const answer = await app.inject({
+          url: "/__/firebase/init.json",
+          headers: { host: "lan.notes.test", "x-forwarded-proto": "https" },
+        });
+        return answer.json().emulatorHosts;
+      };
+      expect(await hosts(behindProxy.app)).toEqual({
+        auth: "lan.notes.test:443",
+        firestore: "lan.notes.test:443",
+      });
+      // From a peer that is not a trusted proxy the header is ignored.
+      expect((await hosts(server.app)).auth).toBe("lan.notes.test:80");
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
   it("grants other origins nothing: no CORS answer and no private-network opt-in", async () => {
     const foreign = { origin: "http://evil.example" };
     for (const url of [

@@ -38,6 +38,7 @@ import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
+import { tlsCredentials } from "./startup/tls_credentials.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -54,9 +55,14 @@ export interface BuildOptions extends Partial<ServerSettings> {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logStream, logLevel = "info", withDatabase, now = Date.now, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings, ...overrides };
+  const tls = tlsCredentials(settings.tlsCert, settings.tlsKey);
+  const timeouts = connectionTimeouts(settings);
   const app = Fastify({
     bodyLimit: FIRESTORE_BODY_LIMIT,
-    ...connectionTimeouts(settings),
+    ...timeouts,
+    // HTTP/1.1 over TLS: the header, request and idle limits and the parser's error answers below
+    // are HTTP/1's, and Fastify hands Node's HTTPS server only what it is given here.
+    ...(tls ? { https: { ...tls, ...timeouts.http } } : {}),
     ajv: { customOptions: { coerceTypes: false } },
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

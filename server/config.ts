@@ -139,6 +139,24 @@ export const SETTINGS = {
       return path.resolve(cwd, text);
     },
   }),
+  tlsCert: setting<string | undefined>({
+    flag: "tls-cert",
+    env: ["NOTES_TLS_CERT"],
+    placeholder: "FILE",
+    description: "PEM certificate (with its chain) to serve HTTPS with; needs --tls-key",
+    shownDefault: "none: plain HTTP",
+    default: undefined,
+    parse: (text, _source, cwd) => path.resolve(cwd, text),
+  }),
+  tlsKey: setting<string | undefined>({
+    flag: "tls-key",
+    env: ["NOTES_TLS_KEY"],
+    placeholder: "FILE",
+    description: "PEM private key of the --tls-cert certificate",
+    shownDefault: "none",
+    default: undefined,
+    parse: (text, _source, cwd) => path.resolve(cwd, text),
+  }),
   logFormat: setting<LogFormat | undefined>({
     flag: "log-format",
     env: ["NOTES_LOG_FORMAT"],

@@ -10,13 +10,15 @@ const HOST_HEADER =
 /**
  * The host:port the SDK should call back, taken from the Host header so a phone that reached the
  * server by its LAN address keeps using it. Undefined when the header is not a plain host.
+ * `https`: the page came over TLS, the server's own or a trusted proxy's (X-Forwarded-Proto).
  */
-function emulatorHost(hostHeader: string | undefined): string | undefined {
+function emulatorHost(hostHeader: string | undefined, https: boolean): string | undefined {
   if (hostHeader === undefined || hostHeader.length > 255) return undefined;
   const match = HOST_HEADER.exec(hostHeader);
   if (!match) return undefined;
   const port = match[1];
-  if (port === undefined) return `${hostHeader}:80`;
+  // A Host without a port names the scheme's own: 443 behind a TLS proxy, 80 over plain HTTP.
+  if (port === undefined) return `${hostHeader}:${https ? 443 : 80}`;
   return Number(port) >= 1 && Number(port) <= 65535 ? hostHeader : undefined;
 }
 
@@ -64,7 +66,7 @@ export async function initJsonRoute(app: FastifyInstance, config: WebConfig) {
       scope.get("/firebase/init.json", (request, reply) => {
         reply.header("Cache-Control", "no-store");
         // The host the browser asked for: behind a trusted proxy, the one it forwards.
-        const host = emulatorHost(request.host);
+        const host = emulatorHost(request.host, request.protocol === "https");
         if (host === undefined) {
           return sendInEnvelope(reply, settingsEnvelope, {
             httpStatus: 400,

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     app = await buildServer({ ...settings, logStream, logLevel: settings.logLevel });
   } catch (error) {
     if (error instanceof StartupError) fail(error.message, 1);
+    if (error instanceof SettingsError) fail(error.message, 2);
     throw error;
   }
   if (!isAppBuilt(settings.distDir))
@@ -53,10 +54,12 @@ async function main(): Promise<void> {
         1,
       );
     }
-    fail(`Could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`, 1);
+    const reason = (error as Error).message.replace(/\.$/, "");
+    fail(`Could not listen on ${settings.host}:${settings.port}: ${reason}.`, 1);
   }
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(readyBanner(settings.host, port, os.networkInterfaces()));
+  const scheme = settings.tlsCert === undefined ? "http" : "https";
+  process.stdout.write(readyBanner(settings.host, port, os.networkInterfaces(), scheme));
 
   let closing = false;
   const stop = async () => {

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import net from "node:net";
 
 /** Where Debian's google-cloud-cli-firestore-emulator package puts the emulator. */
-const FIRESTORE_EMULATOR_JAR =
+export const FIRESTORE_EMULATOR_JAR =
   "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
 
-const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+export const FIRESTORE_MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const READY_LINE = "Dev App Server is now running";
 const START_TIMEOUT_MS = 60_000;
 
@@ -58,7 +58,7 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   const port = await freePort();
   const child = spawn(
     "java",
-    ["-cp", FIRESTORE_EMULATOR_JAR, MAIN_CLASS, `--host=${host}`, `--port=${port}`],
+    ["-cp", FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS, `--host=${host}`, `--port=${port}`],
     {
       stdio: ["ignore", "pipe", "pipe"],
     },

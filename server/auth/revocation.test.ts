@@ -82,7 +82,11 @@ describe("ID tokens of signed-out and deleted accounts, on the wire", () => {
     const notes = await send(api.queryByOwner(again.idToken, ann.localId));
     expect(notes.status).toBe(200);
     expect([...notesOf(notes.body).keys()]).toEqual(["annnote000000000001"]);
-    expect((await send(api.lookup(again.idToken))).status).toBe(200);
+    // Valid since the second after the sign-out's own.
+    const looked = (await send(api.lookup(again.idToken))).body as {
+      users: { validSince: string }[];
+    };
+    expect(looked.users[0]?.validSince).toBe("1797757201");
     expect((await send(api.refresh(again.refreshToken))).status).toBe(200);
   });
 

@@ -13,15 +13,16 @@ export function lanUrls(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: "http" | "https" = "http",
 ): string[] {
   const withIpv6 = host !== "0.0.0.0";
   const urls: string[] = [];
   for (const infos of Object.values(interfaces)) {
     for (const info of infos ?? []) {
       if (info.internal) continue;
-      if (info.family === "IPv4") urls.push(`http://${info.address}:${port}/`);
+      if (info.family === "IPv4") urls.push(`${scheme}://${info.address}:${port}/`);
       else if (withIpv6 && !info.address.toLowerCase().startsWith("fe80:")) {
-        urls.push(`http://[${info.address}]:${port}/`);
+        urls.push(`${scheme}://[${info.address}]:${port}/`);
       }
     }
   }

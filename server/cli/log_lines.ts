@@ -2,7 +2,8 @@ import { Writable } from "node:stream";
 
 const LEVEL_WORDS: Record<number, string> = { 40: "warning", 50: "error", 60: "fatal" };
 
-function clock(epochMs: unknown): string {
+/** The local time as the terminal's lines show it, `HH:MM:SS`; Vite's lines under `npm run dev` too. */
+export function clock(epochMs: unknown): string {
   const at = typeof epochMs === "number" ? new Date(epochMs) : new Date();
   return at.toTimeString().slice(0, 8);
 }

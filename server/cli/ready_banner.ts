@@ -3,7 +3,7 @@ import { isWildcardHost, lanUrls, urlHost } from "./lan_urls.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
 /** The first line of the banner, which scripts and tests wait for; its group is the server's URL. */
-export const READY_LINE = /^Notes is running at (http:\/\/\S+\/)$/;
+export const READY_LINE = /^Notes is running at (https?:\/\/\S+\/)$/;
 
 /**
  * What the server prints on stdout once it listens. The first line is the one scripts wait for.
@@ -14,11 +14,12 @@ export function readyBanner(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: "http" | "https" = "http",
 ): string {
   const shownHost = isWildcardHost(host) ? "localhost" : urlHost(host);
-  const lines = [`Notes is running at http://${shownHost}:${port}/`];
+  const lines = [`Notes is running at ${scheme}://${shownHost}:${port}/`];
   if (isWildcardHost(host)) {
-    const urls = lanUrls(host, port, interfaces);
+    const urls = lanUrls(host, port, interfaces, scheme);
     const [first] = urls;
     if (first === undefined) {
       lines.push("No network address found; is this machine on a network?");

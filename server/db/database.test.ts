@@ -88,7 +88,7 @@ describe("openDatabase", () => {
     db.close();
   });
 
-  it("keeps each owner's usage in step, counting documents stored before it was kept", () => {
+  it("keeps each owner's usage in step in UTF-8 bytes, ids included, counting documents stored before", () => {
     const dir = tempDir();
     const old = new Database(path.join(dir, DATABASE_FILE));
     old.exec(migrations[0] as string);
@@ -99,8 +99,8 @@ describe("openDatabase", () => {
     old.close();
     const db = openDatabase(dir);
     const docs = documentsRepository(db);
-    // 56 bytes: "é" is two in UTF-8.
-    expect(docs.usage("u1")).toEqual({ documents: 1, bytes: 56 });
+    // 56 bytes of fields ("é" is two in UTF-8), 2 × (5 + 3 + 2) of collection, id and owner, 16.
+    expect(docs.usage("u1")).toEqual({ documents: 1, bytes: 92 });
     const put = (docId: string, owner: string, text: string) =>
       docs.put({
         collectionPath: "notes",
@@ -109,22 +109,40 @@ describe("openDatabase", () => {
         createTime: 1,
         updateTime: 1,
       });
-    put("a", "u1", "12345");
-    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 115 });
-    put("a", "u1", "1");
-    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 111 });
-    put("a", "u2", "1");
+    // 60 bytes of fields ("ñ😀" is six), 2 × (5 + 3 + 2): the id "añ" is three.
+    put("añ", "u1", "ñ😀");
+    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 188 });
+    put("añ", "u1", "1");
+    expect(docs.usage("u1")).toEqual({ documents: 2, bytes: 183 });
+    put("añ", "u2", "1");
     expect([docs.usage("u1"), docs.usage("u2")]).toEqual([
-      { documents: 1, bytes: 56 },
-      { documents: 1, bytes: 55 },
+      { documents: 1, bytes: 92 },
+      { documents: 1, bytes: 91 },
     ]);
-    docs.delete("notes", "a");
+    docs.delete("notes", "añ");
     docs.delete("notes", "old");
     expect([docs.usage("u1"), docs.usage("u2")]).toEqual([
       { documents: 0, bytes: 0 },
       { documents: 0, bytes: 0 },
     ]);
     expect(db.prepare("SELECT count(*) AS n FROM owner_usage").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it("recounts the usage kept by an older server, which left the ids out", () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.function("canonical_email", (email) => String(email));
+    for (const migration of migrations.slice(0, 5)) old.exec(migration);
+    old.pragma("user_version = 5");
+    const insert = old.prepare("INSERT INTO documents VALUES ('notes', ?, 'u1', ?, 1, 1)");
+    insert.run("i".repeat(1500), '{"userId":{"stringValue":"u1"}}');
+    insert.run("short", '{"userId":{"stringValue":"u1"}}');
+    expect(old.prepare("SELECT bytes FROM owner_usage").get()).toEqual({ bytes: 62 });
+    old.close();
+    const db = openDatabase(dir);
+    // Each 31 bytes of fields and 16; ids of 1 500 and 5 bytes, with "notes" and "u1", twice.
+    expect(documentsRepository(db).usage("u1")).toEqual({ documents: 2, bytes: 3132 });
     db.close();
   });
 

@@ -1,7 +1,7 @@
 import type { Fields } from "../firestore/values.ts";
 import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
-import { type SnapshotLimits, snapshotReads } from "./snapshot_reads.ts";
+import { type PageRead, type SnapshotLimits, snapshotReads } from "./snapshot_reads.ts";
 import type Database from "./sqlite_driver.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
@@ -55,6 +55,8 @@ export interface Listing {
 /** Rows and stored bytes in one page of a listing: a page is read and answered in a few ms. */
 const PAGE_ROWS = 1000;
 const PAGE_BYTES = 128 * 1024;
+/** Time one turn of a sorted listing may spend making keys, before other requests get a turn. */
+export const SLICE_MS = 5;
 
 /**
  * One page of a listing, after the id `after` when given. Owner listings use the index on
@@ -101,6 +103,25 @@ function readPage(db: Db, listing: Listing, after: string | undefined) {
   return { docs, more: false };
 }
 
+/**
+ * The temporary table a sorted listing keeps its keys in, on the reader connection: SQLite sorts
+ * them, spilling to a file, so a large answer in another order needs no more memory than a page.
+ */
+const SORT_TABLE = "temp.sorted_listing";
+
+function startSorting(reader: Db) {
+  reader.exec(`DROP TABLE IF EXISTS ${SORT_TABLE};
+    CREATE TABLE ${SORT_TABLE} (sort_key BLOB PRIMARY KEY, doc_id TEXT NOT NULL) WITHOUT ROWID`);
+  return {
+    insert: reader.prepare(`INSERT INTO ${SORT_TABLE} (sort_key, doc_id) VALUES (?, ?)`),
+    sorted:
+      reader.prepare(`SELECT k.sort_key AS sortKey, ${listColumns.replaceAll("doc_id", "d.doc_id")}
+      FROM ${SORT_TABLE} k JOIN documents d
+        ON d.collection_path = @collectionPath AND d.doc_id = k.doc_id
+      WHERE k.sort_key > @after ORDER BY k.sort_key`),
+  };
+}
+
 export interface Usage {
   documents: number;
   bytes: number;
@@ -141,9 +162,62 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     },
     /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
     pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
+      return snapshots.pages<ListedDocument>(listing.owner ?? "", (reader, previous) => {
+        const { docs } = readPage(reader, listing, previous?.at(-1)?.docId);
+        return docs.length === 0 ? null : docs;
+      });
+    },
+    /**
+     * The documents of the listing that `keyOf` gives a key, in the order of their keys (unique
+     * byte strings), page by page, all from one snapshot. The listing is read first, a page a
+     * turn, keeping only the keys; the answer's pages are then read in key order.
+     */
+    sortedPages(
+      listing: Listing,
+      keyOf: (doc: ListedDocument) => Buffer | undefined,
+    ): AsyncGenerator<ListedDocument[]> {
+      let sorting: ReturnType<typeof startSorting> | undefined;
+      /** The listing page being keyed, from `next` on; undefined once the listing is all keyed. */
+      let page: { docs: ListedDocument[]; more: boolean } | undefined = { docs: [], more: true };
+      let next = 0;
+      let after: Buffer = Buffer.alloc(0);
       return snapshots.pages<ListedDocument>(
         listing.owner ?? "",
-        (reader, previous) => readPage(reader, listing, previous?.at(-1)?.docId).docs,
+        (reader): PageRead<ListedDocument> => {
+          sorting ??= startSorting(reader);
+          if (page) {
+            if (next === page.docs.length) {
+              if (!page.more) {
+                page = undefined;
+                return [];
+              }
+              const read = page.docs.at(-1)?.docId;
+              page = readPage(reader, { ...listing, descending: false }, read);
+              next = 0;
+            }
+            // However costly the keys, a turn ends in time, and the page goes on at the next.
+            const started = performance.now();
+            while (next < page.docs.length && performance.now() - started <= SLICE_MS) {
+              const doc = page.docs[next++] as ListedDocument;
+              const key = keyOf(doc);
+              if (key) sorting.insert.run(key, doc.docId);
+            }
+            return [];
+          }
+          const docs: ListedDocument[] = [];
+          let bytes = 0;
+          const rows = sorting.sorted.iterate({ collectionPath: listing.collectionPath, after });
+          for (const { sortKey, ...doc } of rows as IterableIterator<
+            ListedDocument & { sortKey: Buffer }
+          >) {
+            docs.push(doc);
+            bytes += doc.fieldsJson.length;
+            after = sortKey;
+            if (docs.length >= PAGE_ROWS || bytes >= PAGE_BYTES) break;
+          }
+          return docs.length === 0 ? null : docs;
+        },
+        (reader) => reader.exec(`DROP TABLE IF EXISTS ${SORT_TABLE}`),
       );
     },
     /** What an owner stores, over all collections. */

@@ -1,4 +1,13 @@
 /**
+ * Bytes one document row stores, as SQL over `row` (NEW or OLD): its fields' JSON, and its
+ * collection, id and owner twice, since the owner index holds them again, plus its two times.
+ */
+function storedBytes(row: "NEW" | "OLD" | "documents"): string {
+  const utf8 = (column: string) => `length(CAST(${row}.${column} AS BLOB))`;
+  return `(${utf8("fields")} + 2 * (${utf8("collection_path")} + ${utf8("doc_id")} + coalesce(${utf8("owner_uid")}, 0)) + 16)`;
+}
+
+/**
  * Schema versions, applied in order; the database's user_version records how many have run.
  * Never edit a released migration: append a new one.
  */
@@ -86,5 +95,42 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0;
   UPDATE users SET valid_since = password_updated_at / 1000;
+  `,
+  // Usage counted the fields alone, so long document ids stored far more than the quota saw: count
+  // every stored byte, and recount what each owner stores now.
+  `
+  DROP TRIGGER owner_usage_on_insert;
+  DROP TRIGGER owner_usage_on_delete;
+  DROP TRIGGER owner_usage_on_update;
+  DELETE FROM owner_usage;
+
+  INSERT INTO owner_usage (owner_uid, documents, bytes)
+    SELECT owner_uid, count(*), sum(${storedBytes("documents")}) FROM documents
+    WHERE owner_uid IS NOT NULL GROUP BY owner_uid;
+
+  CREATE TRIGGER owner_usage_on_insert AFTER INSERT ON documents
+  WHEN NEW.owner_uid IS NOT NULL BEGIN
+    INSERT INTO owner_usage (owner_uid, documents, bytes)
+      VALUES (NEW.owner_uid, 1, ${storedBytes("NEW")})
+      ON CONFLICT (owner_uid) DO UPDATE SET
+        documents = documents + 1, bytes = bytes + excluded.bytes;
+  END;
+
+  CREATE TRIGGER owner_usage_on_delete AFTER DELETE ON documents
+  WHEN OLD.owner_uid IS NOT NULL BEGIN
+    UPDATE owner_usage SET documents = documents - 1, bytes = bytes - ${storedBytes("OLD")}
+      WHERE owner_uid = OLD.owner_uid;
+    DELETE FROM owner_usage WHERE owner_uid = OLD.owner_uid AND documents = 0;
+  END;
+
+  CREATE TRIGGER owner_usage_on_update AFTER UPDATE OF owner_uid, fields ON documents BEGIN
+    UPDATE owner_usage SET documents = documents - 1, bytes = bytes - ${storedBytes("OLD")}
+      WHERE owner_uid = OLD.owner_uid;
+    DELETE FROM owner_usage WHERE owner_uid = OLD.owner_uid AND documents = 0;
+    INSERT INTO owner_usage (owner_uid, documents, bytes)
+      SELECT NEW.owner_uid, 1, ${storedBytes("NEW")} WHERE NEW.owner_uid IS NOT NULL
+      ON CONFLICT (owner_uid) DO UPDATE SET
+        documents = documents + 1, bytes = bytes + excluded.bytes;
+  END;
   `,
 ];

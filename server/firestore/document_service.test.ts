@@ -99,7 +99,7 @@ const mine = {
 const byName = (direction: string) => [{ field: { fieldPath: "__name__" }, direction }];
 
 describe("runQuery answers", () => {
-  it("are the stringified documents, byte for byte, by the index path and by the general one", () => {
+  it("are the stringified documents, byte for byte, by the index path and by the general one", async () => {
     const sorted = [...ids].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
     const cases: [string, Record<string, unknown>, string[]][] = [
       ["owner filter only", { where: mine }, sorted],
@@ -142,7 +142,7 @@ describe("runQuery answers", () => {
       ["nothing past the end", { where: mine, offset: 5 }, []],
     ];
     for (const [label, structured, expected] of cases) {
-      const answer = service.runQuery(
+      const answer = await service.runQuery(
         ref,
         "",
         { structuredQuery: { from: [{ collectionId: "notes" }], ...structured } },
@@ -246,8 +246,8 @@ describe("the quota per account", () => {
     const commit = (service: typeof roomy, ...writes: WriteBody[]) =>
       outcome(service.commit(ref, { writes }, owner));
     expect(await commit(roomy, note("q1", "a"), note("q2", "b"))).toBe("OK");
-    // Each note's fields are 138 bytes of JSON as stored.
-    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 276 });
+    // Each note is 138 bytes of fields as stored, its collection, id and owner twice (2 × 18), 16.
+    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 380 });
 
     const twoNotes = withQuota(2, 10_000);
     expect(await commit(twoNotes, note("q3", "c"))).toBe(
@@ -255,7 +255,11 @@ describe("the quota per account", () => {
     );
     expect(repository.get("notes", "q3")).toBeUndefined();
     expect(await commit(twoNotes, note("q2", "b changed"))).toBe("OK");
-    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 284 });
+    expect(repository.usage(owner)).toEqual({ documents: 2, bytes: 388 });
+    // Counted in UTF-8 bytes: "é" is two, "😀" four; so is the id's "ñ".
+    expect(await commit(roomy, note("qñ", "é😀"))).toBe("OK");
+    expect(repository.usage(owner)).toEqual({ documents: 3, bytes: 388 + 143 + 2 * 19 + 16 });
+    expect(await commit(roomy, { delete: `${prefix}qñ` })).toBe("OK");
 
     const fewBytes = withQuota(100, 400);
     expect(await commit(fewBytes, note("q3", "c"))).toBe(
@@ -277,5 +281,84 @@ describe("the quota per account", () => {
     expect(await commit(lowered, note("q1", "a longer one"))).toMatch(/^RESOURCE_EXHAUSTED: /);
     expect(await commit(lowered, { delete: `${prefix}q1` })).toBe("OK");
     expect(repository.usage(owner).documents).toBe(1);
+  });
+});
+
+describe("field names that are members of every object", () => {
+  const note = (extra: Record<string, unknown> = {}) => ({
+    name: `${prefix}own`,
+    fields: {
+      title: { stringValue: "t" },
+      description: { stringValue: "d" },
+      userId: { stringValue: "me" },
+      date: { stringValue: "2026-12-20" },
+      ...extra,
+    },
+  });
+  async function outcome(write: WriteBody): Promise<string> {
+    try {
+      await service.commit(ref, { writes: [write] }, "me");
+      return "OK";
+    } catch (error) {
+      return `${(error as { status: string }).status}: ${(error as Error).message}`;
+    }
+  }
+  const refused = (name: string) =>
+    `INVALID_ARGUMENT: The field name "${name}" at ${name} is not allowed.`;
+  const denied = "PERMISSION_DENIED: Missing or insufficient permissions.";
+
+  it.each<[string, WriteBody, string]>([
+    [
+      "a transform on __proto__",
+      {
+        update: note(),
+        updateTransforms: [{ fieldPath: "__proto__", setToServerValue: "REQUEST_TIME" }],
+      },
+      refused("__proto__"),
+    ],
+    [
+      "a mask naming __proto__",
+      { update: note(), updateMask: { fieldPaths: ["__proto__"] } },
+      refused("__proto__"),
+    ],
+    [
+      // As the wire gives it: an own field, not the object literal's prototype.
+      "a field named __proto__",
+      { update: note(JSON.parse('{"__proto__":{"stringValue":"x"}}')) },
+      refused("__proto__"),
+    ],
+    // Stored, and so judged by the rules, which allow only the four note fields.
+    [
+      "a transform on toString",
+      {
+        update: note(),
+        updateTransforms: [{ fieldPath: "toString", setToServerValue: "REQUEST_TIME" }],
+      },
+      denied,
+    ],
+    ["a field named constructor", { update: note({ constructor: { stringValue: "x" } }) }, denied],
+    [
+      "a mask giving hasOwnProperty",
+      {
+        update: note({ hasOwnProperty: { stringValue: "x" } }),
+        updateMask: { fieldPaths: ["hasOwnProperty"] },
+      },
+      denied,
+    ],
+    // Named in the mask and absent from the fields: deleted, and the note never had it.
+    [
+      "a mask naming constructor alone",
+      { update: note(), updateMask: { fieldPaths: ["constructor", "title"] } },
+      "OK",
+    ],
+  ])("%s", async (_label, write, expected) => {
+    await service.commit(ref, { writes: [{ update: note() }] }, "me");
+    expect(await outcome(write)).toBe(expected);
+    expect(Object.keys(repository.get("notes", "own")?.fields ?? {}).sort()).toEqual([
+      "date",
+      "description",
+      "title",
+      "userId",
+    ]);
   });
 });

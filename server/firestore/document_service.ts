@@ -1,5 +1,5 @@
 import type { DocumentsRepository, StoredDocument, Usage } from "../db/documents_repository.ts";
-import { getField, parseFieldPath, setField } from "./field_paths.ts";
+import { getField, parseWritePath, setField } from "./field_paths.ts";
 import {
   accountGone,
   FirestoreError,
@@ -68,9 +68,9 @@ function parseWrite(raw: WriteBody, index: number, db: DatabaseRef): Write {
     fields: decodeFields(update.fields ?? {}, ""),
     ...(raw.updateMask === undefined
       ? {}
-      : { mask: (raw.updateMask.fieldPaths ?? []).map(parseFieldPath) }),
+      : { mask: (raw.updateMask.fieldPaths ?? []).map(parseWritePath) }),
     serverTimes: (raw.updateTransforms ?? []).map((transform) =>
-      parseFieldPath(transform.fieldPath),
+      parseWritePath(transform.fieldPath),
     ),
     ...preconditions,
   };

@@ -1,5 +1,5 @@
 import { invalidArgument } from "./firestore_error.ts";
-import type { Fields, Value } from "./values.ts";
+import { checkFieldName, type Fields, type Value } from "./values.ts";
 
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
@@ -44,13 +44,24 @@ export function parseFieldPath(path: unknown): string[] {
   return segments;
 }
 
+/**
+ * A field path that a write names (in a mask or a transform): its names obey the rules of stored
+ * field names, so a reserved name such as `__proto__` is refused here rather than lost later.
+ */
+export function parseWritePath(path: unknown): string[] {
+  const segments = parseFieldPath(path);
+  for (const segment of segments) checkFieldName(segment, String(path));
+  return segments;
+}
+
+/** The value at `segments`, looking at the maps' own fields only, never at what objects inherit. */
 export function getField(fields: Fields, segments: string[]): Value | undefined {
   let current: Fields | undefined = fields;
   let value: Value | undefined;
   for (const segment of segments) {
-    if (!current) return undefined;
+    if (!current || !Object.hasOwn(current, segment)) return undefined;
     value = current[segment];
-    current = value && "mapValue" in value ? value.mapValue.fields : undefined;
+    current = value !== undefined && "mapValue" in value ? value.mapValue.fields : undefined;
   }
   return value;
 }
@@ -64,7 +75,7 @@ export function setField(fields: Fields, segments: string[], value: Value | unde
     else fields[head] = value;
     return;
   }
-  let child = fields[head];
+  let child = Object.hasOwn(fields, head) ? fields[head] : undefined;
   if (!child || !("mapValue" in child)) {
     if (value === undefined) return;
     child = { mapValue: { fields: {} } };

@@ -1,3 +1,4 @@
+import { type Readable, Transform } from "node:stream";
 import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountStanding } from "../auth/account_standing.ts";
@@ -16,6 +17,35 @@ import { RPC_BODIES } from "./request_schemas.ts";
 import { parseRpcUrl } from "./resource_names.ts";
 
 export const FIRESTORE_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * A query at every cap (100 filters and orders, 30 values in a list) with note-sized values fits
+ * easily. The limit keeps a body's JSON parse, which runs in one piece, to a few milliseconds.
+ */
+export const RUN_QUERY_BODY_LIMIT = 256 * 1024;
+
+function queryTooLarge(): FirestoreError {
+  return new FirestoreError(
+    "INVALID_ARGUMENT",
+    `A runQuery request body may be at most ${RUN_QUERY_BODY_LIMIT / 1024} kB.`,
+    413,
+  );
+}
+
+/** The body of a runQuery, cut off once it passes its limit, declared or not. */
+async function limitQueryBody(request: FastifyRequest, _reply: unknown, payload: Readable) {
+  if (!(request.url.split("?")[0] ?? "").endsWith(":runQuery")) return payload;
+  if (Number(request.headers["content-length"] ?? 0) > RUN_QUERY_BODY_LIMIT) throw queryTooLarge();
+  let received = 0;
+  return payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(received > RUN_QUERY_BODY_LIMIT ? queryTooLarge() : null, chunk);
+      },
+    }),
+  );
+}
 
 export interface FirestoreRouteOptions {
   documents: DocumentService;
@@ -123,6 +153,7 @@ export async function firestoreRoutes(app: FastifyInstance, opts: FirestoreRoute
       );
 
       answerInEnvelope(scope, documentsEnvelope, ["POST"]);
+      scope.addHook("preParsing", limitQueryBody);
 
       scope.post(
         "/*",

@@ -1,7 +1,23 @@
 import { Readable } from "node:stream";
-import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
-import type { DocumentsRepository, ListedDocument, Listing } from "../db/documents_repository.ts";
-import { evaluateQuery, nameOrderOfOwnerQuery, type Query } from "./structured_query.ts";
+import {
+  type DocumentsRepository,
+  type ListedDocument,
+  type Listing,
+  SLICE_MS,
+} from "../db/documents_repository.ts";
+import { ReadersBusyError } from "../db/snapshot_reads.ts";
+import { nextWorkTurn } from "../work_turns.ts";
+import { FirestoreError } from "./firestore_error.ts";
+import { orderKey } from "./order_keys.ts";
+import {
+  effectiveOrder,
+  evaluateQuery,
+  type Filter,
+  nameOrder,
+  nameOrderOfOwnerQuery,
+  orderValues,
+  type Query,
+} from "./structured_query.ts";
 import { formatMicros } from "./timestamps.ts";
 import type { Fields } from "./values.ts";
 
@@ -17,9 +33,6 @@ export class JsonStream {
 
 export type JsonAnswer = JsonText | JsonStream;
 
-/** Listed documents answered in one piece of a streamed answer. */
-const PIECE_DOCUMENTS = 1000;
-
 /**
  * A listed document as runQuery answers it. The stored fields text is spliced in as it is: it was
  * written by JSON.stringify, so it is exactly what stringifying the parsed fields would give.
@@ -28,45 +41,82 @@ function answerElement(namePrefix: string, doc: ListedDocument, after: string): 
   return `{"document":{"name":${JSON.stringify(namePrefix + doc.docId)},"fields":${doc.fieldsJson},"createTime":"${formatMicros(doc.createTime)}","updateTime":"${formatMicros(doc.updateTime)}"}${after}`;
 }
 
-/** The documents the query selects from a listing it may stop reading early. */
-async function* selected(
-  documents: Pick<DocumentsRepository, "pages">,
+/**
+ * Documents times filters and orders that a listing's one page may be evaluated for at once, a
+ * few ms of work; a costlier query is evaluated in slices, between other requests, like a large
+ * answer.
+ */
+const MAX_COST_AT_ONCE = 20_000;
+
+function filterCount(filter: Filter | undefined): number {
+  if (filter === undefined) return 0;
+  if (filter.kind !== "composite") return 1;
+  return filter.filters.reduce((sum, inner) => sum + filterCount(inner), 0);
+}
+
+function asQueryDocument(namePrefix: string, listed: ListedDocument) {
+  return {
+    listed,
+    name: namePrefix + listed.docId,
+    fields: JSON.parse(listed.fieldsJson) as Fields,
+  };
+}
+
+/**
+ * The listed documents the query selects, in its order, page by page, without holding more than
+ * a page: by name, the listing's own order, filtered as it comes; in any other order, sorted by
+ * the database on keys of the ordered values.
+ */
+function selectedPages(
+  documents: Pick<DocumentsRepository, "pages" | "sortedPages">,
   listing: Listing,
   query: Query,
-  inNameOrder: boolean,
+  plain: boolean,
   namePrefix: string,
-): AsyncGenerator<ListedDocument[]> {
-  if (inNameOrder) {
-    let skip = query.offset;
-    let left = query.limit ?? Number.POSITIVE_INFINITY;
-    for await (let page of documents.pages(listing)) {
-      if (skip > 0) {
-        const dropped = Math.min(skip, page.length);
-        page = page.slice(dropped);
-        skip -= dropped;
+): AsyncIterable<ListedDocument[]> {
+  const orders = effectiveOrder(query);
+  if (nameOrder(query) === undefined) {
+    return documents.sortedPages(listing, (listed) => {
+      const values = orderValues(asQueryDocument(namePrefix, listed), query, orders);
+      return values && orderKey(values);
+    });
+  }
+  const pages = documents.pages(listing);
+  if (plain) return pages;
+  return (async function* filtered() {
+    for await (const page of pages) {
+      // However costly the filter, a turn ends in time: what matched so far goes out first.
+      let matched: ListedDocument[] = [];
+      let started = performance.now();
+      for (const listed of page) {
+        if (orderValues(asQueryDocument(namePrefix, listed), query, orders)) matched.push(listed);
+        if (performance.now() - started > SLICE_MS) {
+          yield matched;
+          matched = [];
+          await nextWorkTurn();
+          started = performance.now();
+        }
       }
-      const taken = page.slice(0, left);
-      left -= taken.length;
-      yield taken;
-      if (left <= 0) return;
+      yield matched;
     }
-    return;
-  }
-  // Filters and orders on fields need every candidate before the first can be answered.
-  const candidates: { listed: ListedDocument; name: string; fields: Fields }[] = [];
-  for await (const page of documents.pages(listing)) {
-    for (const listed of page) {
-      candidates.push({
-        listed,
-        name: namePrefix + listed.docId,
-        fields: JSON.parse(listed.fieldsJson),
-      });
+  })();
+}
+
+/** The pages with the query's offset skipped and its limit kept. */
+async function* window(pages: AsyncIterable<ListedDocument[]>, query: Query) {
+  let skip = query.offset;
+  let left = query.limit ?? Number.POSITIVE_INFINITY;
+  if (left <= 0) return;
+  for await (let page of pages) {
+    if (skip > 0) {
+      const dropped = Math.min(skip, page.length);
+      page = page.slice(dropped);
+      skip -= dropped;
     }
-    await turnOfTheEventLoop();
-  }
-  const answer = evaluateQuery(candidates, query);
-  for (let i = 0; i < answer.length; i += PIECE_DOCUMENTS) {
-    yield answer.slice(i, i + PIECE_DOCUMENTS).map((doc) => doc.listed);
+    const taken = page.slice(0, left);
+    left -= taken.length;
+    yield taken;
+    if (left <= 0) return;
   }
 }
 
@@ -74,15 +124,16 @@ async function* selected(
  * The answer to a query the rules have allowed. Most fit in one page of the listing and are
  * answered at once. A larger one is streamed: a page is read and written out at a time, from one
  * snapshot, with other requests served between pages and no page read before the client has
- * taken the last, so neither time nor memory grows with the answer for anyone else.
+ * taken the last, so neither time nor memory grows with the answer for anyone else. It waits for
+ * its snapshot before answering, so a server too busy to take one says so in the envelope.
  */
-export function queryAnswer(
-  documents: Pick<DocumentsRepository, "firstPage" | "pages">,
+export async function queryAnswer(
+  documents: Pick<DocumentsRepository, "firstPage" | "pages" | "sortedPages">,
   query: Query,
   owner: string | undefined,
   namePrefix: string,
   readMicros: number,
-): JsonAnswer {
+): Promise<JsonAnswer> {
   const readTime = formatMicros(readMicros);
   const after = `,"readTime":"${readTime}"}`;
   const empty = `[{"readTime":"${readTime}"}]`;
@@ -92,18 +143,16 @@ export function queryAnswer(
   const listing: Listing = {
     collectionPath: query.collectionPath,
     ...(owner === undefined ? {} : { owner }),
-    descending: direction === "descending",
+    descending: (direction ?? nameOrder(query)) === "descending",
   };
 
   const first = documents.firstPage(listing);
-  if (first.complete) {
+  // A first page answered at once is evaluated in one piece: only where that is cheap.
+  const cost = first.docs.length * (filterCount(query.filter) + query.orderBy.length + 1);
+  if (first.complete && (direction !== undefined || cost <= MAX_COST_AT_ONCE)) {
     let docs: ListedDocument[];
     if (direction === undefined) {
-      const candidates = first.docs.map((listed) => ({
-        listed,
-        name: namePrefix + listed.docId,
-        fields: JSON.parse(listed.fieldsJson) as Fields,
-      }));
+      const candidates = first.docs.map((listed) => asQueryDocument(namePrefix, listed));
       docs = evaluateQuery(candidates, query).map((doc) => doc.listed);
     } else {
       const end = query.limit === undefined ? undefined : query.offset + query.limit;
@@ -113,21 +162,35 @@ export function queryAnswer(
     return new JsonText(`[${docs.map((doc) => answerElement(namePrefix, doc, after)).join(",")}]`);
   }
 
+  const pages = window(
+    selectedPages(documents, listing, query, direction !== undefined, namePrefix),
+    query,
+  )[Symbol.asyncIterator]();
+  let next: IteratorResult<ListedDocument[]>;
+  try {
+    next = await pages.next();
+  } catch (error) {
+    if (error instanceof ReadersBusyError) {
+      throw new FirestoreError(
+        "UNAVAILABLE",
+        "The server is busy sending other large answers. Try again in a few seconds.",
+      );
+    }
+    throw error;
+  }
   async function* pieces(): AsyncGenerator<string> {
     let started = false;
-    for await (const docs of selected(
-      documents,
-      listing,
-      query,
-      direction !== undefined,
-      namePrefix,
-    )) {
+    for (; !next.done; next = await pages.next()) {
+      const docs = next.value;
       if (docs.length === 0) continue;
       yield `${started ? "," : "["}${docs.map((doc) => answerElement(namePrefix, doc, after)).join(",")}`;
       started = true;
-      await turnOfTheEventLoop();
+      await nextWorkTurn();
     }
     yield started ? "]" : empty;
   }
-  return new JsonStream(Readable.from(pieces(), { objectMode: false }));
+  const stream = Readable.from(pieces(), { objectMode: false });
+  // A client gone before the first piece was taken must still give the snapshot back.
+  stream.once("close", () => void pages.return?.(undefined));
+  return new JsonStream(stream);
 }

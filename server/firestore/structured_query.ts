@@ -64,7 +64,34 @@ function fieldRef(raw: unknown): FieldRef {
 // Firestore answers deeper filters with an error too; the cap keeps recursion off the stack limit.
 const MAX_FILTER_DEPTH = 20;
 
-function parseFilter(raw: unknown, depth = 1): Filter {
+/**
+ * Firestore's own bounds on the work one query may ask for (its quotas and query limits): values
+ * in one list filter, terms of the filter in disjunctive normal form (an OR of ANDs, each IN or
+ * array-contains-any value a term of its own), and filters plus orders plus the parent document.
+ */
+const MAX_LIST_VALUES = { IN: 30, ARRAY_CONTAINS_ANY: 30, NOT_IN: 10 } as const;
+const MAX_DISJUNCTIONS = 30;
+const MAX_FILTERS_AND_ORDERS = 100;
+
+type ListOp = keyof typeof MAX_LIST_VALUES;
+const isListOp = (op: unknown): op is ListOp =>
+  typeof op === "string" && Object.hasOwn(MAX_LIST_VALUES, op);
+
+function checkListValues(op: ListOp, value: unknown): void {
+  const values = isObject(value) && isObject(value.arrayValue) ? value.arrayValue.values : [];
+  const count = Array.isArray(values) ? values.length : 0;
+  // Checked on the raw list, before its values are decoded.
+  if (count > MAX_LIST_VALUES[op]) {
+    throw invalidArgument(`'${op}' supports up to ${MAX_LIST_VALUES[op]} comparison values.`);
+  }
+}
+
+interface FilterCount {
+  /** Field and unary filters met so far. */
+  filters: number;
+}
+
+function parseFilter(raw: unknown, count: FilterCount, depth = 1): Filter {
   if (depth > MAX_FILTER_DEPTH) {
     throw invalidArgument(`A query filter may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
   }
@@ -73,17 +100,23 @@ function parseFilter(raw: unknown, depth = 1): Filter {
       "A query filter must be one fieldFilter, unaryFilter or compositeFilter.",
     );
   }
+  if (isObject(raw.fieldFilter) || isObject(raw.unaryFilter)) {
+    count.filters += 1;
+    if (count.filters > MAX_FILTERS_AND_ORDERS) {
+      throw invalidArgument(
+        `A query may have at most ${MAX_FILTERS_AND_ORDERS} filters and orders in all.`,
+      );
+    }
+  }
   if (isObject(raw.fieldFilter)) {
     const { field, op, value } = raw.fieldFilter;
     if (!FIELD_OPS.includes(op as FieldOp)) {
       throw invalidArgument(`The filter operator "${String(op)}" is not supported.`);
     }
+    if (isListOp(op)) checkListValues(op, value);
     const decoded = decodeValue(value, "the filter value");
-    if (
-      ["IN", "NOT_IN", "ARRAY_CONTAINS_ANY"].includes(op as string) &&
-      !("arrayValue" in decoded)
-    ) {
-      throw invalidArgument(`The operator ${String(op)} needs an array value.`);
+    if (isListOp(op) && !("arrayValue" in decoded && decoded.arrayValue.values.length > 0)) {
+      throw invalidArgument(`The operator ${op} needs a non-empty array value.`);
     }
     return { kind: "field", field: fieldRef(field), op: op as FieldOp, value: decoded };
   }
@@ -102,10 +135,43 @@ function parseFilter(raw: unknown, depth = 1): Filter {
     return {
       kind: "composite",
       op,
-      filters: filters.map((inner) => parseFilter(inner, depth + 1)),
+      filters: filters.map((inner) => parseFilter(inner, count, depth + 1)),
     };
   }
   throw invalidArgument("A query filter must be one fieldFilter, unaryFilter or compositeFilter.");
+}
+
+/**
+ * How many ANDs the filter's disjunctive normal form ORs together: an OR adds its parts' counts,
+ * an AND multiplies them. Counting stops past the cap, so no product grows without bound.
+ */
+function disjunctions(filter: Filter): number {
+  switch (filter.kind) {
+    case "unary":
+      return 1;
+    case "field":
+      return filter.op === "IN" || filter.op === "ARRAY_CONTAINS_ANY"
+        ? arrayItems(filter.value).length
+        : 1;
+    case "composite": {
+      let total = filter.op === "AND" ? 1 : 0;
+      for (const inner of filter.filters) {
+        const terms = disjunctions(inner);
+        total = Math.min(MAX_DISJUNCTIONS + 1, filter.op === "AND" ? total * terms : total + terms);
+      }
+      return total;
+    }
+  }
+}
+
+function checkedFilter(raw: unknown, count: FilterCount): Filter {
+  const filter = parseFilter(raw, count);
+  if (disjunctions(filter) > MAX_DISJUNCTIONS) {
+    throw invalidArgument(
+      `The query's filter has more than ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form; Firestore allows at most ${MAX_DISJUNCTIONS}.`,
+    );
+  }
+  return filter;
 }
 
 /** Reads a StructuredQuery relative to the document path `parentPath` ("" for the root). */
@@ -126,9 +192,16 @@ export function parseStructuredQuery(raw: StructuredQueryBody, parentPath: strin
   const count = (raw: number | { value: number } | undefined) =>
     typeof raw === "object" ? raw.value : raw;
   const limit = count(raw.limit);
+  // A subcollection's parent document counts towards the filters and orders, as in Firestore.
+  const counted = { filters: (raw.orderBy?.length ?? 0) + (parentPath ? 1 : 0) };
+  if (counted.filters > MAX_FILTERS_AND_ORDERS) {
+    throw invalidArgument(
+      `A query may have at most ${MAX_FILTERS_AND_ORDERS} filters and orders in all.`,
+    );
+  }
   return {
     collectionPath: parentPath ? `${parentPath}/${collectionId}` : collectionId,
-    ...(raw.where === undefined ? {} : { filter: parseFilter(raw.where) }),
+    ...(raw.where === undefined ? {} : { filter: checkedFilter(raw.where, counted) }),
     orderBy: (raw.orderBy ?? []).map((order) => ({
       field: fieldRef(order.field),
       descending: order.direction === "DESCENDING",
@@ -221,7 +294,7 @@ function inequalityFields(filter: Filter | undefined): FieldRef[] {
 }
 
 /** Explicit orders, else Firestore's implicit one (inequality fields), always ending on the name. */
-function effectiveOrder(query: Query): Query["orderBy"] {
+export function effectiveOrder(query: Query): Query["orderBy"] {
   let orders = query.orderBy;
   if (orders.length === 0) {
     const seen = new Map(inequalityFields(query.filter).map((f) => [f.text, f]));
@@ -234,15 +307,29 @@ function effectiveOrder(query: Query): Query["orderBy"] {
   return [...orders, { field: { text: "__name__", segments: [] }, descending }];
 }
 
+/**
+ * The document's values for `orders` (the query's effective order), or undefined when its filter
+ * leaves it out or it lacks an ordered field, which leaves it out too, as in Firestore.
+ */
+export function orderValues(
+  doc: QueryDocument,
+  query: Query,
+  orders: Query["orderBy"],
+): { value: Value; descending: boolean }[] | undefined {
+  if (query.filter !== undefined && !matches(doc, query.filter)) return undefined;
+  const values: { value: Value; descending: boolean }[] = [];
+  for (const { field, descending } of orders) {
+    const value = valueAt(doc, field);
+    if (value === undefined) return undefined;
+    values.push({ value, descending });
+  }
+  return values;
+}
+
 /** Filters, sorts, skips and limits, like Firestore does. */
 export function evaluateQuery<T extends QueryDocument>(docs: T[], query: Query): T[] {
   const orders = effectiveOrder(query);
-  const selected = docs.filter(
-    (doc) =>
-      (query.filter === undefined || matches(doc, query.filter)) &&
-      // A document lacking an ordered field is left out, as in Firestore.
-      orders.every((o) => valueAt(doc, o.field) !== undefined),
-  );
+  const selected = docs.filter((doc) => orderValues(doc, query, orders) !== undefined);
   selected.sort((a, b) => {
     for (const { field, descending } of orders) {
       const order = compareValues(valueAt(a, field) as Value, valueAt(b, field) as Value);
@@ -291,6 +378,11 @@ export function nameOrderOfOwnerQuery(
   owner: string,
 ): "ascending" | "descending" | undefined {
   if (!topLevelFilters(query).every((filter) => pinnedOwner(filter) === owner)) return undefined;
+  return nameOrder(query);
+}
+
+/** Whether the query orders by name alone, and if so which way. */
+export function nameOrder(query: Query): "ascending" | "descending" | undefined {
   const orders = effectiveOrder(query);
   const only = orders.length === 1 ? orders[0] : undefined;
   if (only?.field.text !== "__name__") return undefined;

@@ -23,7 +23,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
-function checkFieldName(name: string, where: string): void {
+/** Refuses a field name Firestore reserves (`__x__`), an empty one or one over 1 500 bytes. */
+export function checkFieldName(name: string, where: string): void {
   if (name === "" || /^__.*__$/.test(name) || Buffer.byteLength(name) > 1500) {
     throw invalidArgument(`The field name "${name}" at ${where} is not allowed.`);
   }
@@ -200,14 +201,16 @@ export function compareStrings(a: string, b: string): number {
   return Math.sign(Buffer.compare(Buffer.from(a), Buffer.from(b)));
 }
 
-function compareReferences(a: string, b: string): number {
-  const left = a.split("/");
-  const right = b.split("/");
-  for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const order = compareStrings(left[i] as string, right[i] as string);
+/**
+ * Element by element, then the shorter first: the order of references (by segment), arrays and
+ * maps (by key, then value, in key order).
+ */
+function compareSequences<T>(a: readonly T[], b: readonly T[], compare: (x: T, y: T) => number) {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const order = compare(a[i] as T, b[i] as T);
     if (order !== 0) return order;
   }
-  return Math.sign(left.length - right.length);
+  return Math.sign(a.length - b.length);
 }
 
 function compareTimestamps(a: string, b: string): number {
@@ -215,24 +218,12 @@ function compareTimestamps(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareArrays(a: Value[], b: Value[]): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const order = compareValues(a[i] as Value, b[i] as Value);
-    if (order !== 0) return order;
-  }
-  return Math.sign(a.length - b.length);
+function sortedEntries(fields: Fields): [string, Value][] {
+  return Object.entries(fields).sort(([x], [y]) => compareStrings(x, y));
 }
 
-function compareMaps(a: Fields, b: Fields): number {
-  const left = Object.keys(a).sort(compareStrings);
-  const right = Object.keys(b).sort(compareStrings);
-  for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const keyOrder = compareStrings(left[i] as string, right[i] as string);
-    if (keyOrder !== 0) return keyOrder;
-    const order = compareValues(a[left[i] as string] as Value, b[right[i] as string] as Value);
-    if (order !== 0) return order;
-  }
-  return Math.sign(left.length - right.length);
+function compareEntries([keyA, valueA]: [string, Value], [keyB, valueB]: [string, Value]) {
+  return compareStrings(keyA, keyB) || compareValues(valueA, valueB);
 }
 
 /** Total order over values, across types, as Firestore sorts query results. */
@@ -255,7 +246,11 @@ export function compareValues(a: Value, b: Value): number {
     );
   }
   if ("referenceValue" in a && "referenceValue" in b) {
-    return compareReferences(a.referenceValue, b.referenceValue);
+    return compareSequences(
+      a.referenceValue.split("/"),
+      b.referenceValue.split("/"),
+      compareStrings,
+    );
   }
   if ("geoPointValue" in a && "geoPointValue" in b) {
     return (
@@ -264,9 +259,15 @@ export function compareValues(a: Value, b: Value): number {
     );
   }
   if ("arrayValue" in a && "arrayValue" in b) {
-    return compareArrays(a.arrayValue.values, b.arrayValue.values);
+    return compareSequences(a.arrayValue.values, b.arrayValue.values, compareValues);
   }
-  if ("mapValue" in a && "mapValue" in b) return compareMaps(a.mapValue.fields, b.mapValue.fields);
+  if ("mapValue" in a && "mapValue" in b) {
+    return compareSequences(
+      sortedEntries(a.mapValue.fields),
+      sortedEntries(b.mapValue.fields),
+      compareEntries,
+    );
+  }
   return 0;
 }
 

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   try {
     const defaults = await settingsWithFallback(readSettings, parseSettings, localStorage);
     globalThis.__FIREBASE_DEFAULTS__ = defaults;
-    await startClients(defaults.emulatorHosts);
+    await startClients(defaults.emulatorHosts, location.protocol === "https:");
   } catch (error) {
     showStartFailure(root, error);
     throw error;

@@ -37,7 +37,7 @@ beforeAll(async () => {
     import("../login/views/login_screen.tsx"),
     import("../home/views/add_notes_screen.tsx"),
   ]);
-}, 30_000);
+});
 
 let log: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {
@@ -61,7 +61,7 @@ function launch() {
 
 // Both tests wait for it, so that its load never outlives the test that started it.
 const homeHeading = () =>
-  screen.findByRole("heading", { name: "Your notes", hidden: true }, { timeout: 10_000 });
+  screen.findByRole("heading", { name: "Your notes", hidden: true }, { timeout: 25_000 });
 
 describe("MyApp", () => {
   it("opens sign-up on top of a hidden home page, in the light theme", async () => {
@@ -77,7 +77,9 @@ describe("MyApp", () => {
     // while); then it is built, hidden, beneath.
     const home = await homeHeading();
     expect(pages[0]).toContainElement(home);
-  }, 15_000);
+    // The whole app, rendered twice over in strict mode: 1.1 s on a quiet machine, 12.4 s measured
+    // at a load of 70 on 8 cores.
+  }, 30_000);
 
   it("redraws the open pages in the store's theme, fading over 200 ms", async () => {
     const theme = launch();
@@ -88,5 +90,5 @@ describe("MyApp", () => {
     expect(document.querySelectorAll(".page")).toHaveLength(2);
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
-  }, 15_000);
+  }, 30_000);
 });

@@ -4,6 +4,7 @@ const sdk = vi.hoisted(() => ({
   app: { name: "[DEFAULT]" },
   db: { type: "firestore-lite" },
   getFirestore: vi.fn(),
+  initializeFirestore: vi.fn(),
   connectFirestoreEmulator: vi.fn(),
   auth: { authStateReady: async () => {} },
   initializeAuth: vi.fn(),
@@ -19,6 +20,7 @@ vi.mock("firebase/auth", () => ({
 }));
 vi.mock("firebase/firestore/lite", () => ({
   getFirestore: sdk.getFirestore,
+  initializeFirestore: sdk.initializeFirestore,
   connectFirestoreEmulator: sdk.connectFirestoreEmulator,
 }));
 
@@ -30,6 +32,7 @@ async function freshClients() {
 
 beforeEach(() => {
   sdk.getFirestore.mockReset().mockReturnValue(sdk.db);
+  sdk.initializeFirestore.mockReset().mockReturnValue(sdk.db);
   sdk.connectFirestoreEmulator.mockReset();
   sdk.initializeAuth.mockReset().mockReturnValue(sdk.auth);
   sdk.connectAuthEmulator.mockReset();
@@ -46,6 +49,21 @@ describe("documentClient", () => {
     expect(sdk.getFirestore).toHaveBeenCalledWith(sdk.app);
     expect(sdk.connectFirestoreEmulator).toHaveBeenCalledTimes(1);
     expect(sdk.connectFirestoreEmulator).toHaveBeenCalledWith(sdk.db, "127.0.0.1", 8080);
+  });
+
+  it("on a page served over HTTPS, calls the same host over HTTPS", async () => {
+    const { startClients, documentClient, accountClient } = await freshClients();
+    await startClients({ firestore: "192.168.1.20:8080", auth: "192.168.1.20:8080" }, true);
+    expect(await documentClient()).toBe(sdk.db);
+    expect(sdk.initializeFirestore).toHaveBeenCalledWith(sdk.app, {
+      host: "192.168.1.20:8080",
+      ssl: true,
+    });
+    expect(sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
+    await accountClient();
+    expect(sdk.connectAuthEmulator).toHaveBeenCalledWith(sdk.auth, "https://192.168.1.20:8080", {
+      disableWarnings: true,
+    });
   });
 
   it("after a failed load, makes the client on the next call", async () => {

@@ -5,7 +5,8 @@ import { loadOnce } from "../helpers/load_once.ts";
 
 export type EmulatorHosts = { auth?: string; firestore?: string };
 
-type EmulatorAddress = { host: string; port: number };
+/** Over HTTPS the services are called over HTTPS too: a page on https:// may not call http://. */
+type EmulatorAddress = { host: string; port: number; secure: boolean };
 type Clients = {
   app: FirebaseApp;
   accountEmulator: string | undefined;
@@ -21,19 +22,20 @@ export type AccountClient = { sdk: typeof import("./account_sdk.ts"); auth: Auth
  * first screen, so the code of each is loaded later (see `accountClient` and `documentClient`);
  * their emulator hosts are checked here all the same, so a bad one stops the start.
  */
-export async function startClients(emulatorHosts?: EmulatorHosts): Promise<void> {
+export async function startClients(emulatorHosts?: EmulatorHosts, secure = false): Promise<void> {
   if (clients) return;
-  const accountEmulator = emulatorHosts?.auth ? `http://${emulatorHosts.auth}` : undefined;
+  const scheme = secure ? "https" : "http";
+  const accountEmulator = emulatorHosts?.auth ? `${scheme}://${emulatorHosts.auth}` : undefined;
   if (accountEmulator && !URL.canParse(accountEmulator)) {
     throw new Error(`The account service's emulator host "${emulatorHosts?.auth}" is not a host.`);
   }
   const documentEmulator = emulatorHosts?.firestore
-    ? splitHost(emulatorHosts.firestore)
+    ? { ...splitHost(emulatorHosts.firestore), secure }
     : undefined;
   clients = { app: initializeApp(), accountEmulator, documentEmulator };
 }
 
-function splitHost(hostAndPort: string): EmulatorAddress {
+function splitHost(hostAndPort: string): Omit<EmulatorAddress, "secure"> {
   const colon = hostAndPort.lastIndexOf(":");
   const port = Number(hostAndPort.slice(colon + 1));
   if (colon < 1 || !Number.isInteger(port)) {
@@ -76,7 +78,16 @@ export function loadedAccountClient(): AccountClient {
 }
 
 async function openDocumentClient({ app, documentEmulator }: Clients): Promise<Firestore> {
-  const { connectFirestoreEmulator, getFirestore } = await import("firebase/firestore/lite");
+  const { connectFirestoreEmulator, getFirestore, initializeFirestore } = await import(
+    "firebase/firestore/lite"
+  );
+  if (documentEmulator?.secure) {
+    // The SDK's emulator mode is plain HTTP only; a host of its own with TLS is the same protocol.
+    return initializeFirestore(app, {
+      host: `${documentEmulator.host}:${documentEmulator.port}`,
+      ssl: true,
+    });
+  }
   const db = getFirestore(app);
   if (documentEmulator) connectFirestoreEmulator(db, documentEmulator.host, documentEmulator.port);
   return db;

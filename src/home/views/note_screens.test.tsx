@@ -109,15 +109,12 @@ beforeAll(async () => {
   notes = new NoteProvider(cloudNoteSource);
   themes = new ThemeProvider();
   renderHome();
-  // Under load the home screen's reload after its first frame can take seconds.
-  fireEvent.click(
-    await screen.findByRole("button", { name: "Edit note One" }, { timeout: 20_000 }),
-  );
+  fireEvent.click(await screen.findByRole("button", { name: "Edit note One" }));
   fireEvent.click(screen.getByRole("button", { name: "Back" }));
   fireEvent.click(await screen.findByRole("button", { name: "Add note" }));
   cleanup();
   vi.resetAllMocks();
-}, 30_000);
+});
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -65,7 +65,7 @@ beforeAll(() => {
   renderAt("/signUp");
   renderAt("/login");
   cleanup();
-}, 30_000);
+});
 
 beforeEach(() => {
   vi.clearAllMocks();

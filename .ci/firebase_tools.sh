@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Prints the `firebase` command of firebase-tools at the version the project is tried with,
+# installing it first from the npm registry in a scratch folder outside the project if need be:
+# `bash .ci/firebase_tools.sh`. The project itself does not depend on the CLI.
+set -euo pipefail
+version=15.37.0
+scratch="${TMPDIR:-/tmp}/notes-firebase-tools-$version"
+bin="$scratch/node_modules/.bin/firebase"
+
+if [ ! -x "$bin" ] || [ "$("$bin" --version 2>/dev/null)" != "$version" ]; then
+  rm -rf "$scratch"
+  mkdir -p "$scratch"
+  npm install --prefix "$scratch" --no-save --no-package-lock --no-audit --no-fund "firebase-tools@$version" >&2
+fi
+if [ "$("$bin" --version 2>/dev/null)" != "$version" ]; then
+  echo "firebase-tools@$version from the npm registry has no working bin/firebase under $scratch" >&2
+  exit 1
+fi
+echo "$bin"

@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import {
+  type EmulatorPorts,
+  firebaseCliEnvironment,
+  firebaseEmulatorsMissing,
+  projectCopyOnFreePorts,
+  type RunningEmulators,
+  startEmulators,
+} from "../testing/firebase_cli.ts";
+import { expect, test } from "./fixtures.ts";
+import { addNote, logIn, newAccount, signUp } from "./steps.ts";
+
+// `npm run emulators` with the real Firebase CLI (pinned, installed outside the project on first
+// use) and its own Auth, Firestore and Hosting emulators, in a copy of the project on free ports.
+const missing = firebaseEmulatorsMissing();
+if (missing) console.log(`SKIPPED: npm run emulators with the real Firebase CLI: ${missing}.`);
+
+test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPED: ${missing})` : ""}`, () => {
+  test.skip(missing !== undefined, `SKIPPED: ${missing}`);
+  test.describe.configure({ timeout: 60_000 });
+
+  let project: { dir: string; ports: EmulatorPorts };
+  let emulators: RunningEmulators;
+  test.beforeAll(async () => {
+    // The first run installs the CLI (about a minute); later ones find it.
+    test.setTimeout(300_000);
+    const env = firebaseCliEnvironment();
+    project = await projectCopyOnFreePorts();
+    emulators = await startEmulators(["npm", "run", "emulators"], project.dir, env);
+  });
+  test.afterAll(async () => {
+    await emulators?.stop();
+    if (project) fs.rmSync(project.dir, { recursive: true, force: true });
+  });
+
+  test("the app found through the Hosting emulator signs up, signs in and keeps a note in the CLI's emulators", async ({
+    page,
+  }) => {
+    expect(emulators.output()).toContain("All emulators ready");
+    const { ports } = project;
+    const serviceHosts: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes("googleapis.com/") || url.pathname.startsWith("/v1/projects/")) {
+        serviceHosts.push(url.host);
+      }
+    });
+    const account = newAccount("cli");
+    await page.goto(`http://127.0.0.1:${ports.hosting}/`);
+    await signUp(page, account);
+    await logIn(page, account, "Cli");
+    await addNote(page, "Through the CLI", "kept by the Firestore emulator");
+
+    // Every call went to the two emulators, none to the Hosting emulator's own port.
+    expect(new Set(serviceHosts)).toEqual(
+      new Set([`127.0.0.1:${ports.auth}`, `127.0.0.1:${ports.firestore}`]),
+    );
+  });
+});

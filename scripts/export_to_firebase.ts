@@ -1,0 +1,81 @@
+/**
+ * `npm run export-to-firebase -- --project ID [--dry-run] [--data-dir DIR]`: moves every account
+ * (uid, address, display name, creation and last sign-in times, password hash) and every note (id
+ * and fields) of a data dir into a Firebase project, with the operator's own credentials
+ * (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`). Running it again
+ * writes the same records over the first run's, so a run that stopped part-way is finished that way.
+ */
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
+import { openCareDatabase } from "../server/care/care_database.ts";
+import { checkExport, exportToFirebase } from "../server/care/firebase_export.ts";
+import { careOptions, fail, failWith } from "./care_options.ts";
+
+const usage = "npm run export-to-firebase -- --project ID [--dry-run] [--data-dir DIR]";
+const { positionals, values, dataDir } = careOptions(usage, {
+  project: { type: "string" },
+  "dry-run": { type: "boolean" },
+});
+const project = values.project;
+if (positionals.length > 0) fail(`Unexpected "${positionals.join(" ")}". Usage: ${usage}.`, 2);
+if (typeof project !== "string")
+  fail(`Name the Firebase project with --project ID. Usage: ${usage}.`, 2);
+// Firebase's rule for project ids: 6 to 30 lower-case letters, digits and hyphens, starting with a letter.
+if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
+  fail(
+    `"${project}" is not a Firebase project id (6 to 30 of a-z, 0-9 and -, starting with a letter).`,
+    2,
+  );
+}
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+const db = (() => {
+  try {
+    return openCareDatabase(dataDir);
+  } catch (error) {
+    return failWith(error, `open ${dataDir}`);
+  }
+})();
+if (values["dry-run"]) {
+  try {
+    const { accounts, notes } = checkExport(db);
+    process.stdout.write(
+      `Dry run: would move ${plural(accounts, "account")} and ${plural(notes, "note")} from ${dataDir} to the Firebase project ${project}; nothing was written.\n`,
+    );
+  } catch (error) {
+    failWith(error, `read ${dataDir}`);
+  } finally {
+    db.close();
+  }
+} else {
+  // Against the emulators no credentials are needed: none are looked for on a cloud machine's
+  // metadata server either.
+  if (process.env.FIREBASE_AUTH_EMULATOR_HOST || process.env.FIRESTORE_EMULATOR_HOST) {
+    process.env.METADATA_SERVER_DETECTION ??= "none";
+  }
+  const app = initializeApp({ projectId: project }, `export-${process.pid}`);
+  try {
+    const result = await exportToFirebase(
+      db,
+      { auth: getAuth(app), firestore: getFirestore(app) },
+      ({ what, done, total }) => {
+        process.stderr.write(`Moving ${what}: ${done} of ${total}\n`);
+      },
+    );
+    const kept = (n: number) => (n > 0 ? ` (${n} already there, kept as they are)` : "");
+    const moved = `${plural(result.accounts, "account")}${kept(result.keptAccounts)} and ${plural(result.notes, "note")}${kept(result.keptNotes)}`;
+    for (const line of result.refused) process.stderr.write(`Not moved: ${line}\n`);
+    if (result.refused.length > 0) {
+      fail(
+        `Moved ${moved} to ${project}, but ${plural(result.refused.length, "account")} could not be moved (above); run the command again once that is fixed.`,
+      );
+    }
+    process.stdout.write(`Moved ${moved} from ${dataDir} to the Firebase project ${project}.\n`);
+  } catch (error) {
+    failWith(error, `move ${dataDir} to the Firebase project ${project}`);
+  } finally {
+    db.close();
+    await deleteApp(app);
+  }
+}

@@ -1,0 +1,195 @@
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  runServerProgram,
+  startServerProcess,
+  startTestServer,
+  tempDataDir,
+} from "../../testing/server_launcher.ts";
+import { makeTestCertificates, type TestCertificates } from "../../testing/test_certificates.ts";
+import { defaultSettings, SettingsError } from "../config.ts";
+import { tlsCredentials } from "./tls_credentials.ts";
+
+let dir: string;
+let certs: TestCertificates;
+let otherCerts: TestCertificates;
+beforeAll(async () => {
+  dir = tempDataDir("notes-tls-");
+  certs = await makeTestCertificates(dir);
+  fs.mkdirSync(path.join(dir, "other"));
+  otherCerts = await makeTestCertificates(path.join(dir, "other"));
+  fs.writeFileSync(path.join(dir, "not_pem.txt"), "hello");
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A GET over HTTPS that trusts only the test's own certificate authority. */
+function getOverTls(port: number, urlPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        {
+          host: "127.0.0.1",
+          port,
+          path: urlPath,
+          ca: certs.ca,
+          servername: "localhost",
+          agent: false,
+        },
+        (r) => {
+          let body = "";
+          r.on("data", (chunk) => {
+            body += chunk;
+          });
+          r.on("end", () => resolve({ status: r.statusCode ?? 0, body }));
+        },
+      )
+      .on("error", reject);
+  });
+}
+
+describe("HTTPS", () => {
+  it("serves the services over TLS, with the same limits per connection and per client", async () => {
+    const server = await startTestServer({
+      tlsCert: certs.certFile,
+      tlsKey: certs.keyFile,
+      connectionsPerClient: 2,
+      connections: { ...defaultSettings.connections, headersTimeoutMs: 300 },
+    });
+    try {
+      const port = Number(server.host.split(":")[1]);
+      const settings = await getOverTls(port, "/__/firebase/init.json");
+      expect(settings.status).toBe(200);
+      expect(JSON.parse(settings.body).emulatorHosts).toEqual({
+        auth: `127.0.0.1:${port}`,
+        firestore: `127.0.0.1:${port}`,
+      });
+
+      // Headers that never end are cut off over TLS as over plain HTTP.
+      const connect = () => {
+        const socket = tls.connect({
+          host: "127.0.0.1",
+          port,
+          ca: certs.ca,
+          servername: "localhost",
+        });
+        socket.on("error", () => {});
+        let received = "";
+        socket.on("data", (chunk) => {
+          received += chunk;
+        });
+        return {
+          socket,
+          secured: new Promise<void>((resolve) => socket.once("secureConnect", () => resolve())),
+          closed: new Promise<string>((resolve) => socket.once("close", () => resolve(received))),
+        };
+      };
+      const slow = connect();
+      await slow.secured;
+      slow.socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+      expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
+
+      // Two connections from one address are held; a third is dropped before its handshake.
+      await expect
+        .poll(
+          () =>
+            new Promise((resolve) =>
+              server.app.server.getConnections((_error, open) => resolve(open)),
+            ),
+        )
+        .toBe(0);
+      const held = [connect(), connect()];
+      await Promise.all(held.map((c) => c.secured));
+      const third = connect();
+      expect(await third.closed).toBe("");
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("names https:// in the ready line when started with a certificate and key", async () => {
+    const dataDir = tempDataDir();
+    const server = await startServerProcess({
+      dataDir,
+      args: ["--tls-cert", certs.certFile],
+      env: { NOTES_TLS_KEY: certs.keyFile },
+    });
+    try {
+      expect(server.url).toBe(`https://127.0.0.1:${server.port}/`);
+      expect((await getOverTls(server.port, "/__/firebase/init.json")).status).toBe(200);
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a key that is not the certificate's with one line and exit code 2", async () => {
+    const dataDir = tempDataDir();
+    const program = runServerProgram([
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--tls-cert",
+      certs.certFile,
+      "--tls-key",
+      otherCerts.keyFile,
+    ]);
+    expect(await program.exited).toBe(2);
+    expect(program.output().stderr).toBe(
+      `The TLS key ${otherCerts.keyFile} does not belong to the certificate ${certs.certFile}.\n`,
+    );
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("tlsCredentials", () => {
+  it("reads a certificate and its key, or nothing when neither is given", () => {
+    expect(tlsCredentials(certs.certFile, certs.keyFile)).toEqual({
+      cert: fs.readFileSync(certs.certFile, "utf8"),
+      key: fs.readFileSync(certs.keyFile, "utf8"),
+    });
+    expect(tlsCredentials(undefined, undefined)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a certificate alone",
+      () => [certs.certFile, undefined],
+      /^HTTPS needs both a certificate and its key: give --tls-cert and --tls-key/,
+    ],
+    ["a key alone", () => [undefined, certs.keyFile], /^HTTPS needs both/],
+    [
+      "a missing file",
+      () => [path.join(dir, "nowhere.pem"), certs.keyFile],
+      /^Cannot read the TLS certificate .*nowhere\.pem: .*\(ENOENT\)\.$/,
+    ],
+    [
+      "a certificate that is not PEM",
+      () => [path.join(dir, "not_pem.txt"), certs.keyFile],
+      /^The TLS certificate .*not_pem\.txt is not a PEM certificate\.$/,
+    ],
+    [
+      "a key that is not PEM",
+      () => [certs.certFile, path.join(dir, "not_pem.txt")],
+      /^The TLS key .*not_pem\.txt is not a PEM private key/,
+    ],
+    [
+      "the certificate given as the key",
+      () => [certs.certFile, certs.certFile],
+      /^The TLS key .* is not a PEM private key/,
+    ],
+    [
+      "another certificate's key",
+      () => [certs.certFile, otherCerts.keyFile],
+      /^The TLS key .* does not belong to the certificate /,
+    ],
+  ])("refuses %s with a settings error", (_what, files, message) => {
+    const [cert, key] = files();
+    expect(() => tlsCredentials(cert, key)).toThrow(SettingsError);
+    expect(() => tlsCredentials(cert, key)).toThrow(message);
+  });
+});

@@ -1,0 +1,56 @@
+import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import { SettingsError } from "../config.ts";
+import { errnoReason } from "./startup_error.ts";
+
+export interface TlsCredentials {
+  cert: string;
+  key: string;
+}
+
+function readPem(file: string, what: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    throw new SettingsError(`Cannot read the TLS ${what} ${file}: ${errnoReason(error)}.`);
+  }
+}
+
+/**
+ * The certificate and key the server answers HTTPS with, read and checked before it listens, so a
+ * wrong file stops the start with one line instead of failing every connection. Undefined when
+ * neither is given: plain HTTP.
+ */
+export function tlsCredentials(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+): TlsCredentials | undefined {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new SettingsError(
+      "HTTPS needs both a certificate and its key: give --tls-cert and --tls-key (or NOTES_TLS_CERT and NOTES_TLS_KEY) together.",
+    );
+  }
+  const cert = readPem(certFile, "certificate");
+  const key = readPem(keyFile, "key");
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new SettingsError(`The TLS certificate ${certFile} is not a PEM certificate.`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new SettingsError(
+      `The TLS key ${keyFile} is not a PEM private key, or it is protected by a passphrase.`,
+    );
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new SettingsError(
+      `The TLS key ${keyFile} does not belong to the certificate ${certFile}.`,
+    );
+  }
+  return { cert, key };
+}

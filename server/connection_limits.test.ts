@@ -143,8 +143,11 @@ describe("connection limits", () => {
   ])(
     "at the overall cap, serve a newcomer by closing the heaviest holder's idle connection (%s)",
     async (_name, overTls) => {
-      const certs = overTls ? await makeTestCertificates(tempDataDir("notes-cap-tls-")) : undefined;
+      // The certificates in the server's own data dir, removed with it.
+      const dataDir = tempDataDir();
+      const certs = overTls ? await makeTestCertificates(dataDir) : undefined;
       server = await startTestServer({
+        dataDir,
         maxConnections: 4,
         connectionsPerClient: 10,
         ...(certs ? { tlsCert: certs.certFile, tlsKey: certs.keyFile } : {}),

@@ -37,6 +37,9 @@ function explainUnansweredBackend(proxy: {
 
 export default defineConfig({
   customLogger: terminalLogger(),
+  // Vite's own cache, and the lock it takes for a dev server, live here; the dev server tests name a
+  // cache of their own.
+  cacheDir: process.env.NOTES_VITE_CACHE_DIR ?? "node_modules/.vite",
   plugins: [
     react(),
     VitePWA({

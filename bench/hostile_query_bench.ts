@@ -122,7 +122,10 @@ async function orderedListsOfBigAccount() {
     const [answers, waits] = await probeDuring(server.url, probe, () =>
       Promise.all(
         Array.from({ length: TOGETHER }, (_, i) =>
-          send(server.url, queries[i % queries.length] as WireRequest),
+          send(server.url, queries[i % queries.length] as WireRequest).catch(() => ({
+            status: "reset",
+            body: undefined,
+          })),
         ),
       ),
     );

@@ -29,6 +29,8 @@ export async function probeDuring<T>(
     child.once("message", (message) => resolve(message as number[]));
     child.once("exit", (code) => reject(new Error(`The probe stopped (${code}).`)));
   });
+  // Work that fails stops the probe early; its failure is the one to report.
+  waits.catch(() => {});
   try {
     const result = await work();
     child.send("stop");

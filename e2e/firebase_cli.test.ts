@@ -3,6 +3,7 @@ import {
   type EmulatorPorts,
   firebaseCliEnvironment,
   firebaseEmulatorsMissing,
+  firestoreAnswering,
   projectCopyOnFreePorts,
   type RunningEmulators,
   startEmulators,
@@ -27,6 +28,7 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     const env = firebaseCliEnvironment();
     project = await projectCopyOnFreePorts();
     emulators = await startEmulators(["npm", "run", "emulators"], project.dir, env);
+    await firestoreAnswering(project.ports.firestore);
   });
   test.afterAll(async () => {
     await emulators?.stop();
@@ -49,7 +51,9 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     await page.goto(`http://127.0.0.1:${ports.hosting}/`);
     await signUp(page, account);
     await logIn(page, account, "Cli");
-    await addNote(page, "Through the CLI", "kept by the Firestore emulator");
+    // The Firestore emulator, a JVM, answers its first calls slowly on a busy machine: 5-6 s each
+    // measured at a load of 80 on 8 cores, and the new home screen waits for the write, then lists.
+    await addNote(page, "Through the CLI", "kept by the Firestore emulator", { timeout: 30_000 });
 
     // Every call went to the two emulators, none to the Hosting emulator's own port.
     expect(new Set(serviceHosts)).toEqual(

@@ -111,9 +111,9 @@ async function showEmptyFieldsNotice(page: Page): Promise<void> {
 const groceries = { title: "Groceries", description: "Milk, eggs and bread\nand apples" };
 
 /**
- * The long note alone on the home screen (the note becomes it, so the picture does not depend on
- * the order of two notes), then its deletion's notice with the add button lifted; the note is
- * added back as it was.
+ * From the home screen with the groceries note: the long note alone on the home screen (the note
+ * becomes it, so the picture does not depend on the order of two notes), then its deletion's
+ * notice with the add button lifted.
  */
 async function showLongNoteAndItsDeletion(
   page: Page,
@@ -142,10 +142,6 @@ async function showLongNoteAndItsDeletion(
     .toBeGreaterThanOrEqual(0);
   await motionless(page);
   await visit("home_notice", theme);
-  await waitOutNotices(page);
-
-  await addNote(page, groceries.title, groceries.description);
-  await atHome(page, 1);
 }
 
 async function atHome(page: Page, notes: number): Promise<void> {
@@ -235,7 +231,7 @@ export const tourLegs: readonly TourLeg[] = [
   {
     name: "signed in, light",
     theme: "light",
-    screens: ["home_empty", "add", "home_notes", "edit", "home_long", "home_notice"],
+    screens: ["home_empty", "add", "home_notes", "edit"],
     async walk(page, visit) {
       await signedIn(page);
       await visit("home_empty", "light");
@@ -251,23 +247,28 @@ export const tourLegs: readonly TourLeg[] = [
 
       await openEdit(page);
       await visit("edit", "light");
-      await button(page, "Back").click();
-
+    },
+  },
+  {
+    name: "with a long note, light",
+    theme: "light",
+    screens: ["home_long", "home_notice"],
+    async walk(page, visit) {
+      await signedIn(page);
+      await addNote(page, groceries.title, groceries.description);
       await showLongNoteAndItsDeletion(page, "light", visit);
     },
   },
   {
     name: "signed in, dark",
     theme: "dark",
-    screens: ["home_notes", "home_long", "home_notice", "edit", "add", "home_empty"],
+    screens: ["home_notes", "edit", "add", "home_empty"],
     async walk(page, visit) {
       await signedIn(page);
       await addNote(page, groceries.title, groceries.description);
       await switchToDark(page);
       await atHome(page, 1);
       await visit("home_notes", "dark");
-
-      await showLongNoteAndItsDeletion(page, "dark", visit);
 
       await openEdit(page);
       await visit("edit", "dark");
@@ -282,6 +283,17 @@ export const tourLegs: readonly TourLeg[] = [
       await atHome(page, 0);
       await waitOutNotices(page);
       await visit("home_empty", "dark");
+    },
+  },
+  {
+    name: "with a long note, dark",
+    theme: "dark",
+    screens: ["home_long", "home_notice"],
+    async walk(page, visit) {
+      await signedIn(page);
+      await addNote(page, groceries.title, groceries.description);
+      await switchToDark(page);
+      await showLongNoteAndItsDeletion(page, "dark", visit);
     },
   },
   {

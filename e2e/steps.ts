@@ -83,12 +83,20 @@ export async function startAsNewUser(page: Page, tag: string, name = tag): Promi
   return account;
 }
 
-/** On the home screen: adds a note and waits until the new home screen lists it. */
-export async function addNote(page: Page, title: string, description: string): Promise<void> {
+/**
+ * On the home screen: adds a note and waits until the new home screen lists it, for up to `timeout`
+ * ms (the assertions' own limit when not given).
+ */
+export async function addNote(
+  page: Page,
+  title: string,
+  description: string,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
   await button(page, "Add note").click();
   await fillFields(page, { title, description });
   await button(page, "ADD").click();
-  await expect(cards(page).filter({ hasText: title.trim() })).toHaveCount(1);
+  await expect(cards(page).filter({ hasText: title.trim() })).toHaveCount(1, { timeout });
 }
 
 /** The local date in the browser, as the app writes it. */

@@ -1,13 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { stripVTControlCharacters } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { tempDataDir } from "../testing/server_launcher.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
+// Vite refuses a second dev server on one cache, and a developer's own `npm run dev` or another copy
+// of the suite may have one: the dev servers started here share a cache of their own.
+const viteCache = fs.mkdtempSync(path.join(os.tmpdir(), "notes-vite-cache-"));
+afterAll(() => fs.rmSync(viteCache, { recursive: true, force: true }));
 
 afterEach(async () => {
   for (const child of running.splice(0)) {
@@ -27,7 +32,7 @@ afterEach(async () => {
 function startDev(args: string[], program = "scripts/dev.ts", env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", program, ...args], {
     cwd: root,
-    env: { ...process.env, NOTES_SCRYPT_N: "1024", ...env },
+    env: { ...process.env, NOTES_SCRYPT_N: "1024", NOTES_VITE_CACHE_DIR: viteCache, ...env },
     stdio: ["ignore", "pipe", "pipe"],
     // A group of its own, as a terminal gives a command: Ctrl-C signals the whole group.
     detached: true,
@@ -134,19 +139,21 @@ describe("npm run dev", () => {
     // Probe files in the project: in the default data dir (made if missing, probes beside what is
     // there) and in a directory of their own, with one file that may be served.
     const dataDir = path.join(root, ".data");
-    const probeDir = path.join(root, "dev-probe.tmp");
+    // Named by this process, so that another copy of the suite running beside it has probes of its own.
+    const probe = `dev-probe-${process.pid}`;
+    const probeDir = path.join(root, `${probe}.tmp`);
     const dataDirMade = !fs.existsSync(dataDir);
     const denied = [
-      ".data/notes.sqlite-wal",
-      ".data/dev-probe.txt",
-      "dev-probe.tmp/copy.sqlite",
-      "dev-probe.tmp/copy.sqlite-wal",
-      "dev-probe.tmp/id_token_signing.key",
+      `.data/${probe}.sqlite-wal`,
+      `.data/${probe}.txt`,
+      `${probe}.tmp/copy.sqlite`,
+      `${probe}.tmp/copy.sqlite-wal`,
+      `${probe}.tmp/id_token_signing.key`,
     ];
     const made: string[] = [];
     try {
-      for (const probe of [...denied, "dev-probe.tmp/allowed.txt"]) {
-        const file = path.join(root, probe);
+      for (const name of [...denied, `${probe}.tmp/allowed.txt`]) {
+        const file = path.join(root, name);
         fs.mkdirSync(path.dirname(file), { recursive: true });
         if (fs.existsSync(file)) continue;
         fs.writeFileSync(file, "secret");
@@ -160,17 +167,23 @@ describe("npm run dev", () => {
         const response = await fetch(new URL(target, viteUrl));
         return `${response.status} ${(await response.text()).includes("secret")}`;
       };
-      expect(await answer("/dev-probe.tmp/allowed.txt")).toBe("200 true");
-      expect(await answer(`/@fs${root}/dev-probe.tmp/allowed.txt`)).toBe("200 true");
-      for (const probe of denied) {
-        expect(await answer(`/${probe}`), probe).not.toMatch(/true$/);
-        expect(await answer(`/@fs${root}/${probe}`), probe).toBe("403 false");
-        expect(await answer(`/${probe}?raw`), probe).not.toMatch(/true$/);
+      expect(await answer(`/${probe}.tmp/allowed.txt`)).toBe("200 true");
+      expect(await answer(`/@fs${root}/${probe}.tmp/allowed.txt`)).toBe("200 true");
+      for (const name of denied) {
+        expect(await answer(`/${name}`), name).not.toMatch(/true$/);
+        expect(await answer(`/@fs${root}/${name}`), name).toBe("403 false");
+        expect(await answer(`/${name}?raw`), name).not.toMatch(/true$/);
       }
     } finally {
       for (const file of made) fs.rmSync(file, { force: true });
       fs.rmSync(probeDir, { recursive: true, force: true });
-      if (dataDirMade) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dataDirMade) {
+        try {
+          fs.rmdirSync(dataDir);
+        } catch {
+          // Another copy of the suite still has its probes in it (the directory may then stay).
+        }
+      }
     }
   });
 

@@ -22,6 +22,7 @@ describe("the hosts a server is reached by", () => {
     "127.0.0.1:8080",
     "127.9.8.7",
     "[::1]:8080",
+    "[::ffff:127.0.0.1]:8080",
     "192.168.1.5:8080",
     "[FE80::1]:8080",
     "0.0.0.0:8080",
@@ -37,6 +38,9 @@ describe("the hosts a server is reached by", () => {
   it.each([
     "evil.example:8080",
     "notes.lan.evil.example",
+    "xnotes.lan",
+    "-notes.lan",
+    "notes..lan",
     "localhost.evil.example",
     "badexample.org",
     "example.org.evil.example",
@@ -69,13 +73,15 @@ describe("the hosts a server is reached by", () => {
       now: () => now,
     });
     expect(rules("notes.home.arpa:8080")).toBe(true);
-    expect(rules("192.168.1.5")).toBe(true);
+    expect([rules("192.168.1.5"), rules("192.168.1.5")]).toEqual([true, true]);
     expect(reads).toBe(1);
     addresses = [{ address: "10.1.2.3" }] as os.NetworkInterfaceInfo[];
     // Names are never looked up among the addresses; a miss within the second reads nothing.
     expect([rules("evil.example"), rules("10.1.2.3")]).toEqual([false, false]);
     expect(reads).toBe(1);
     now += 1000;
+    expect(rules("evil.example")).toBe(false);
+    expect(reads).toBe(1);
     expect(rules("10.1.2.3")).toBe(true);
     expect(rules("192.168.1.5")).toBe(false);
     expect(reads).toBe(2);
@@ -116,7 +122,7 @@ describe("a request for another host", () => {
       server.app.inject({
         method: request.method as "POST",
         url: request.url,
-        headers: { ...request.headers, host: "evil.example:8080" },
+        headers: { host: "evil.example:8080", ...request.headers },
         ...(request.body === undefined ? {} : { payload: request.body }),
       });
     const settings = await send({ method: "GET", url: "/__/firebase/init.json" });
@@ -134,6 +140,11 @@ describe("a request for another host", () => {
       421,
       "text/plain; charset=utf-8",
       `${told}\n`,
+    ]);
+    const garbled = await send({ method: "GET", url: "/", headers: { host: "bad host" } });
+    expect([garbled.statusCode, garbled.body]).toEqual([
+      400,
+      "The Host header is not a valid host name or address.\n",
     ]);
     // Nothing was made: the same sign-up by the server's own name is a new account.
     const local = await server.app.inject({

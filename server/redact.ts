@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 
 /**
- * Query parameters whose values are credentials, by the end of the name once it is lower-cased
- * and stripped of "-" and "_": key, api_key, apiKey; token, id-token, access_token,
- * refresh_token; oobCode and any other code; password, passwd, secret, signature, credential.
+ * Query parameters whose values are credentials, by the end of the name in any case: key,
+ * api_key, apiKey; token, id-token, access_token, refresh_token; oobCode and any other code;
+ * password, passwd, secret, signature, credential.
  */
 const SECRET_NAME_ENDINGS = [
   "key",
@@ -19,8 +19,8 @@ const SECRET_NAME_ENDINGS = [
 ];
 
 export function isSecretQueryName(name: string): boolean {
-  const plain = name.toLowerCase().replace(/[-_]/g, "");
-  return SECRET_NAME_ENDINGS.some((ending) => plain.endsWith(ending));
+  const lower = name.toLowerCase();
+  return SECRET_NAME_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 
 /** The URL as it may be logged: values of credential-like query parameters replaced. */

@@ -1,7 +1,7 @@
 /**
- * Turns of the event loop for long work done in slices (large answers, costly queries): however
- * many are under way, one slice runs per turn of the loop, so requests arriving meanwhile wait
- * behind at most one slice, not one of each. Each waits its turn in arrival order.
+ * Turns of the event loop for costly work done in slices (filtering and sorting large listings):
+ * however many are under way, one slice runs per turn of the loop, so requests arriving meanwhile
+ * wait behind at most one slice, not one of each. Each waits its turn in arrival order.
  */
 const waiting: (() => void)[] = [];
 let scheduled = false;

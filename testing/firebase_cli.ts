@@ -311,3 +311,20 @@ export async function startEmulators(
   });
   return { output: () => output, stop };
 }
+
+/**
+ * Waits for the Firestore emulator's first answer to a query, which a JVM just started on a busy
+ * machine may take many seconds to give; the journey after it then runs at its usual pace.
+ */
+export async function firestoreAnswering(port: number, projectId = "demo-notes"): Promise<void> {
+  const url = `http://127.0.0.1:${port}/v1/projects/${projectId}/databases/(default)/documents:runQuery`;
+  const answer = await fetch(url, {
+    method: "POST",
+    // The emulator's own token for an administrator, which no rule refuses.
+    headers: { authorization: "Bearer owner", "content-type": "application/json" },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: "notes" }], limit: 1 } }),
+    signal: AbortSignal.timeout(90_000),
+  });
+  if (!answer.ok)
+    throw new Error(`The Firestore emulator answered ${answer.status}: ${await answer.text()}`);
+}

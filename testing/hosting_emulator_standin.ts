@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 /**
- * A stand-in for `firebase emulators:start` (the Firebase CLI is not installed where the suite
- * runs): the Hosting emulator's side of it serves `dist/` with the headers, rewrite and ignore list
+ * A stand-in for `firebase emulators:start`, so the journey runs on every machine, also where the
+ * CLI's emulators cannot (no Java 21, no Firestore jar; e2e/firebase_cli.test.ts runs the real ones
+ * where they can): the Hosting emulator's side of it serves `dist/` with the headers, rewrite and ignore list
  * of `firebase.json`, the project's settings at `/__/firebase/init.json` with no emulator hosts,
  * and `/__/firebase/init.js?useEmulator=true` naming the Authentication and Firestore emulators, in
  * the shape the CLI writes. Those two emulators are played by the local backend behind two

@@ -19,6 +19,12 @@ describe("vitestFailures", () => {
               ],
             },
             { fullName: "A is skipped", status: "skipped" },
+            {
+              fullName: "A waits",
+              status: "failed",
+              duration: 5004.2,
+              failureMessages: ["Error: STACK_TRACE_ERROR\n    at task (runner.js:1:1)"],
+            },
           ],
         },
         {
@@ -37,6 +43,7 @@ describe("vitestFailures", () => {
           test: "src/a.test.tsx › A types abc",
           reason: "AssertionError: expected '.acbc' to be 'abc'",
         },
+        { test: "src/a.test.tsx › A waits", reason: "timed out after 5004 ms" },
         { test: "src/b.test.ts › (outside any test)", reason: "Hook timed out in 10000ms." },
       ],
     });

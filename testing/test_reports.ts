@@ -33,7 +33,12 @@ interface VitestReport {
     name: string;
     status: string;
     message?: string;
-    assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
+    assertionResults?: {
+      fullName: string;
+      status: string;
+      duration?: number;
+      failureMessages?: string[];
+    }[];
   }[];
 }
 
@@ -44,9 +49,14 @@ export function vitestFailures(report: VitestReport, root: string): RunResult {
     const name = relative(file.name, root);
     const failed = (file.assertionResults ?? []).filter((t) => t.status === "failed");
     for (const test of failed) {
+      const reason = firstLine(test.failureMessages?.[0]);
       failures.push({
         test: `${name} › ${test.fullName}`,
-        reason: firstLine(test.failureMessages?.[0]),
+        // Vitest reports a timeout by the stack of the test's definition, under a placeholder.
+        reason:
+          reason === "Error: STACK_TRACE_ERROR"
+            ? `timed out after ${Math.round(test.duration ?? 0)} ms`
+            : reason,
       });
     }
     // A file can fail with no failed test: it did not load, or a hook outside the tests failed.

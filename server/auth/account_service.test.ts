@@ -624,3 +624,51 @@ describe("display names", () => {
     expect(users[0]?.displayName).toHaveLength(30_000);
   });
 });
+
+describe("the answers the SDK reads, and the refusals of malformed calls", () => {
+  it("names each answer's kind, shows the address unverified, and refuses what it does not do", async () => {
+    const accounts = service();
+    const { idToken, refreshToken } = await accounts.signUp(
+      { email: "answers@example.com", password: "secret123" },
+      "client",
+    );
+    const looked = await accounts.lookup({ idToken });
+    expect(looked.kind).toBe("identitytoolkit#GetAccountInfoResponse");
+    expect(looked.users[0]?.emailVerified).toBe(false);
+    const named = await accounts.update({ idToken, displayName: "Ada" });
+    expect([named.kind, named.emailVerified, named.providerUserInfo[0]?.displayName]).toEqual([
+      "identitytoolkit#SetAccountInfoResponse",
+      false,
+      "Ada",
+    ]);
+    expect((await accounts.update({ idToken })).displayName).toBe("Ada");
+    const cleared = await accounts.update({ idToken, deleteAttribute: ["DISPLAY_NAME"] });
+    expect(cleared.displayName).toBeUndefined();
+    const refreshed = await accounts.refresh({
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+    });
+    expect(refreshed.token_type).toBe("Bearer");
+
+    const refusals: [string, Promise<unknown>][] = [
+      ["INVALID_ID_TOKEN", accounts.lookup({ idToken: "" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, email: "new@example.com" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, password: "new-secret" })],
+      ["OPERATION_NOT_ALLOWED", accounts.update({ idToken, photoUrl: "http://x/p.png" })],
+      ["MISSING_GRANT_TYPE", accounts.refresh({ refresh_token: refreshToken })],
+      [
+        "INVALID_GRANT_TYPE",
+        accounts.refresh({ grant_type: "password", refresh_token: refreshToken }),
+      ],
+      ["MISSING_REFRESH_TOKEN", accounts.refresh({ grant_type: "refresh_token" })],
+    ];
+    for (const [code, call] of refusals) expect(await outcome(call)).toBe(code);
+  });
+
+  it("makes one account of two sign-ups for one address that race past the first check", async () => {
+    const accounts = service();
+    const signUp = () =>
+      outcome(accounts.signUp({ email: "race@example.com", password: "secret123" }, "client"));
+    expect((await Promise.all([signUp(), signUp()])).sort()).toEqual(["EMAIL_EXISTS", "OK"]);
+  });
+});

@@ -271,7 +271,7 @@ export function accountService(deps: AccountDeps) {
           `Display names are at most ${MAX_DISPLAY_NAME_LENGTH} characters`,
         );
       }
-      if (typeof body.displayName === "string" && hasUnseenCharacters(body.displayName)) {
+      if (hasUnseenCharacters(body.displayName ?? "")) {
         throw new AuthError(
           "INVALID_DISPLAY_NAME",
           "Display names cannot hold control, invisible or text-direction characters",

@@ -55,7 +55,6 @@ export function accountCare(db: Db) {
     .pluck();
   const deleteNotes = db.prepare("DELETE FROM documents WHERE owner_uid = ?");
   const deleteUser = db.prepare("DELETE FROM users WHERE uid = ?");
-  const deleteSessions = db.prepare("DELETE FROM refresh_tokens WHERE uid = ?");
   const moveValidSince = db.prepare(
     "UPDATE users SET valid_since = max(valid_since, @since) WHERE uid = @uid",
   );
@@ -68,7 +67,7 @@ export function accountCare(db: Db) {
       const uid = find(email);
       if (uid === undefined) return undefined;
       const notes = deleteNotes.run(uid).changes;
-      deleteSessions.run(uid);
+      // Its sessions go with it (ON DELETE CASCADE).
       deleteUser.run(uid);
       return { uid, notes };
     },

@@ -18,7 +18,13 @@ import { startTestServer, type TestServer, tempDataDir } from "../../testing/ser
 import { wire } from "../../testing/wire_requests.ts";
 import { passwordHasher } from "../auth/password_hasher.ts";
 import { openDatabase } from "../db/open_database.ts";
-import { accountBatches, exportedPassword } from "./firebase_export.ts";
+import {
+  accountBatches,
+  type ExportProgress,
+  exportedPassword,
+  exportToFirebase,
+  plainData,
+} from "./firebase_export.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const api = wire({ projectId: "demo-notes", apiKey: "demo-api-key" });
@@ -71,38 +77,93 @@ describe("the exported password hashes", () => {
     ["a missing part", "scrypt$1024$8$c2FsdA==$aGFzaA=="],
     ["a cost that is not a number", "scrypt$x$8$1$c2FsdA==$aGFzaA=="],
     ["no hash", "scrypt$1024$8$1$c2FsdA==$"],
+    ["text before the scheme", "old-scrypt$1024$8$1$c2FsdA==$aGFzaA=="],
+    ["a part after the hash", "scrypt$1024$8$1$c2FsdA==$aGFzaA==$more"],
   ])("are refused in a form the command does not know: %s", (_what, stored) => {
     expect(exportedPassword(stored)).toBeUndefined();
   });
 
-  it("go in batches that share one cost each, at most the batch size long", () => {
+  it("go in batches that share all four parameters, at most the batch size long", () => {
     const dir = tempDataDir("notes-export-");
     const db = openDatabase(dir);
     const insert = db.prepare(
       `INSERT INTO users (uid, email, password_hash, display_name, created_at, last_login_at,
          last_refresh_at, password_updated_at) VALUES (?, ?, ?, NULL, 0, 0, 0, 0)`,
     );
-    const hash = (n: number) => `scrypt$${n}$8$1$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaA==`;
-    for (const [uid, n] of [
-      ["a", 16384],
-      ["b", 16384],
-      ["c", 16384],
-      ["d", 131072],
-      ["e", 131072],
+    const salt = "c2FsdHNhbHRzYWx0c2FsdA==";
+    const key32 = Buffer.alloc(32, 1).toString("base64");
+    const key64 = Buffer.alloc(64, 1).toString("base64");
+    for (const [uid, stored] of [
+      ["a", `scrypt$16384$8$1$${salt}$${key32}`],
+      ["b", `scrypt$16384$8$1$${salt}$${key32}`],
+      ["c", `scrypt$16384$16$1$${salt}$${key32}`],
+      ["d", `scrypt$16384$16$12$${salt}$${key32}`],
+      ["e", `scrypt$16384$16$12$${salt}$${key64}`],
+      ["f", `scrypt$131072$8$1$${salt}$${key32}`],
+      ["g", `scrypt$131072$8$1$${salt}$${key32}`],
+      ["h", `scrypt$131072$8$1$${salt}$${key32}`],
     ] as const) {
-      insert.run(uid, `${uid}@example.com`, hash(n));
+      insert.run(uid, `${uid}@example.com`, stored);
     }
     const batches = [...accountBatches(db, 2)].map((batch) => [
-      batch.scrypt.memoryCost,
+      Object.values(batch.scrypt).join(" "),
       batch.users.map((user) => user.uid).join(""),
     ]);
     expect(batches).toEqual([
-      [16384, "ab"],
-      [16384, "c"],
-      [131072, "de"],
+      ["16384 8 1 32", "ab"],
+      ["16384 16 1 32", "c"],
+      ["16384 16 12 32", "d"],
+      ["16384 16 12 64", "e"],
+      ["131072 8 1 32", "fg"],
+      ["131072 8 1 32", "h"],
     ]);
+    insert.run("i", "i@example.com", "bcrypt$10$x");
+    expect(() => [...accountBatches(db)]).toThrow(
+      "The password hash of i@example.com is not in a form this command knows.",
+    );
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("plainData", () => {
+  it("gives each stored value the Admin SDK's own type for it", () => {
+    const firestore = getFirestore(initializeApp({ projectId: "demo-notes" }, "plain-data"));
+    const data = plainData(
+      {
+        text: { stringValue: "hi" },
+        yes: { booleanValue: true },
+        none: { nullValue: "NULL_VALUE" },
+        small: { integerValue: "-9007199254740991" },
+        large: { integerValue: "9223372036854775807" },
+        half: { doubleValue: 0.5 },
+        nan: { doubleValue: "NaN" },
+        at: { timestampValue: "2026-12-20T10:15:00.123456Z" },
+        bytes: { bytesValue: "AQID" },
+        ref: { referenceValue: "projects/demo-notes/databases/(default)/documents/notes/abc" },
+        where: { geoPointValue: { latitude: 1.5, longitude: -2 } },
+        list: { arrayValue: { values: [{ stringValue: "a" }, { integerValue: "2" }] } },
+        empty: { arrayValue: { values: [] } },
+        map: { mapValue: { fields: { inner: { booleanValue: false } } } },
+      },
+      firestore,
+    );
+    expect(data).toMatchObject({
+      text: "hi",
+      yes: true,
+      none: null,
+      small: -9007199254740991,
+      large: 9223372036854775807n,
+      half: 0.5,
+      nan: Number.NaN,
+      bytes: Buffer.from([1, 2, 3]),
+      list: ["a", 2],
+      empty: [],
+      map: { inner: false },
+    });
+    expect([data.at.seconds, data.at.nanoseconds]).toEqual([1797761700, 123456000]);
+    expect(data.ref.path).toBe("notes/abc");
+    expect([data.where.latitude, data.where.longitude]).toEqual([1.5, -2]);
   });
 });
 
@@ -196,41 +257,47 @@ describe.skipIf(missing !== undefined)(
       if (project) fs.rmSync(project.dir, { recursive: true, force: true });
     });
 
-    it("moves every account with its uid, times and hash, and every note with its id and fields; a second run changes nothing", async () => {
-      const args = ["--project", "demo-notes", "--data-dir", server.dataDir];
-      const progress = "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n";
-      const first = exportCommand(args, env);
-      expect([first.code, first.stderr, first.stdout]).toEqual([
-        0,
-        progress,
-        `Moved 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes.\n`,
-      ]);
-      // A second run finds everything there and leaves it as it is.
-      const second = exportCommand(args, env);
-      expect([second.code, second.stderr, second.stdout]).toEqual([
-        0,
-        progress,
-        `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes.\n`,
-      ]);
-
-      const db = openDatabase(server.dataDir);
-      const stored = db
-        .prepare<[], { uid: string; createdAt: number; lastLoginAt: number; hash: string }>(
-          "SELECT uid, created_at AS createdAt, last_login_at AS lastLoginAt, password_hash AS hash FROM users",
-        )
-        .all();
-      db.close();
-      const app = initializeApp({ projectId: "demo-notes" }, "export-check");
+    it("moves every account with its uid, times and hash, and every note with its id and fields; a second run keeps them", async () => {
       Object.assign(process.env, {
         FIREBASE_AUTH_EMULATOR_HOST: env.FIREBASE_AUTH_EMULATOR_HOST,
         FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+        METADATA_SERVER_DETECTION: "none",
       });
+      const app = initializeApp({ projectId: "demo-notes" }, "export-check");
+      const db = openDatabase(server.dataDir);
       try {
+        const progress: ExportProgress[] = [];
+        const result = await exportToFirebase(
+          db,
+          { auth: getAuth(app), firestore: getFirestore(app) },
+          (step) => progress.push(step),
+        );
+        expect(result).toEqual({
+          accounts: 2,
+          notes: 4,
+          keptAccounts: 0,
+          keptNotes: 0,
+          refused: [],
+        });
+        expect(progress).toEqual([
+          { what: "accounts", done: 2, total: 2 },
+          { what: "notes", done: 4, total: 4 },
+        ]);
+
+        const stored = db
+          .prepare<[], { uid: string; createdAt: number; lastLoginAt: number; hash: string }>(
+            "SELECT uid, created_at AS createdAt, last_login_at AS lastLoginAt, password_hash AS hash FROM users",
+          )
+          .all();
         const { users } = await getAuth(app).listUsers();
         const byUid = new Map(users.map((user) => [user.uid, user]));
         expect([...byUid.keys()].sort()).toEqual([...uids].sort());
         const [ann, bob] = uids.map((uid) => byUid.get(uid));
-        expect([ann?.email, ann?.displayName]).toEqual(["ann@example.com", "Ann"]);
+        expect([ann?.email, ann?.displayName, ann?.emailVerified]).toEqual([
+          "ann@example.com",
+          "Ann",
+          false,
+        ]);
         expect([bob?.email, bob?.displayName]).toEqual(["bob@example.com", undefined]);
         for (const row of stored) {
           const user = byUid.get(row.uid);
@@ -258,9 +325,20 @@ describe.skipIf(missing !== undefined)(
           userId: uids[1],
           date: "2026-12-20",
         });
+
+        // The command itself, run again: it finds everything there and leaves it as it is.
+        const again = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], env);
+        expect([again.code, again.stderr, again.stdout]).toEqual([
+          0,
+          "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n",
+          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        expect((await getAuth(app).listUsers()).users).toHaveLength(2);
       } finally {
+        db.close();
         delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
         delete process.env.FIRESTORE_EMULATOR_HOST;
+        delete process.env.METADATA_SERVER_DETECTION;
         await deleteApp(app);
       }
     }, 120_000);

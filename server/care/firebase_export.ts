@@ -1,6 +1,7 @@
 import type { Auth, UserImportRecord } from "firebase-admin/auth";
 import { type DocumentData, type Firestore, GeoPoint, Timestamp } from "firebase-admin/firestore";
 import type { Db } from "../db/open_database.ts";
+import { parseTimestamp } from "../firestore/timestamps.ts";
 import type { Fields, Value } from "../firestore/values.ts";
 import { CareError } from "./care_database.ts";
 
@@ -117,7 +118,11 @@ function plainValue(value: Value, firestore: Firestore): unknown {
       : n;
   }
   if ("doubleValue" in value) return Number(value.doubleValue);
-  if ("timestampValue" in value) return Timestamp.fromDate(new Date(value.timestampValue));
+  if ("timestampValue" in value) {
+    // To the nanosecond, which a Date would cut to the millisecond.
+    const { seconds = 0, nanos = 0 } = parseTimestamp(value.timestampValue) ?? {};
+    return new Timestamp(seconds, nanos);
+  }
   if ("bytesValue" in value) return Buffer.from(value.bytesValue, "base64");
   if ("referenceValue" in value) {
     return firestore.doc(

@@ -186,18 +186,20 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
         (reader): PageRead<ListedDocument> => {
           sorting ??= startSorting(reader);
           if (page) {
-            if (next === page.docs.length) {
-              if (!page.more) {
-                page = undefined;
-                return [];
-              }
-              const read = page.docs.at(-1)?.docId;
-              page = readPage(reader, { ...listing, descending: false }, read);
-              next = 0;
-            }
-            // However costly the keys, a turn ends in time, and the page goes on at the next.
+            // Pages are keyed until the slice's time is spent, however costly the keys; the
+            // page goes on at the next turn.
             const started = performance.now();
-            while (next < page.docs.length && performance.now() - started <= SLICE_MS) {
+            while (performance.now() - started <= SLICE_MS) {
+              if (next === page.docs.length) {
+                if (!page.more) {
+                  page = undefined;
+                  return [];
+                }
+                const read = page.docs.at(-1)?.docId;
+                page = readPage(reader, { ...listing, descending: false }, read);
+                next = 0;
+                continue;
+              }
               const doc = page.docs[next++] as ListedDocument;
               const key = keyOf(doc);
               if (key) sorting.insert.run(key, doc.docId);

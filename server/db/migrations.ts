@@ -4,7 +4,7 @@
  */
 function storedBytes(row: "NEW" | "OLD" | "documents"): string {
   const utf8 = (column: string) => `length(CAST(${row}.${column} AS BLOB))`;
-  return `(${utf8("fields")} + 2 * (${utf8("collection_path")} + ${utf8("doc_id")} + coalesce(${utf8("owner_uid")}, 0)) + 16)`;
+  return `(${utf8("fields")} + 2 * (${utf8("collection_path")} + ${utf8("doc_id")} + ${utf8("owner_uid")}) + 16)`;
 }
 
 /**

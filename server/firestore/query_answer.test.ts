@@ -258,18 +258,18 @@ describe("query answers", () => {
 });
 
 describe("the snapshot readers", () => {
-  // Four readers; an account reading for 50 ms may lose one, a read waits at most 300 ms.
-  const shared = documentsRepository(db, {
-    maxHoldMs: 60_000,
-    maxWaitMs: 300,
-    preemptAfterMs: 50,
-    now: () => clock,
+  // Four readers each; an account reading for 50 ms may lose one; a read waits 10 s, or 300 ms.
+  const limits = { maxHoldMs: 60_000, preemptAfterMs: 50, now: () => clock };
+  const shared = documentsRepository(db, { ...limits, maxWaitMs: 10_000 });
+  const impatient = documentsRepository(db, { ...limits, maxWaitMs: 300 });
+  afterAll(() => {
+    shared.close();
+    impatient.close();
   });
-  afterAll(() => shared.close());
 
   /** A large answer whose first piece was taken, its reader held until it is read on. */
-  async function held(owner: string) {
-    const answer = await answerTo(owner, {}, shared);
+  async function held(owner: string, from = shared) {
+    const answer = await answerTo(owner, {}, from);
     if (!(answer instanceof JsonStream)) throw new Error("expected a streamed answer");
     const iterator = answer.stream[Symbol.asyncIterator]();
     await iterator.next();
@@ -327,14 +327,14 @@ describe("the snapshot readers", () => {
 
   it("answer a read that waited its time with UNAVAILABLE and a sentence, not a reset", async () => {
     const readers = [
-      await held("big"),
-      await held("big"),
-      await held("big too"),
-      await held("big too"),
+      await held("big", impatient),
+      await held("big", impatient),
+      await held("big too", impatient),
+      await held("big too", impatient),
     ];
     try {
       // Reads that just began are not taken back.
-      await expect(answerTo("big three", {}, shared)).rejects.toMatchObject({
+      await expect(answerTo("big three", {}, impatient)).rejects.toMatchObject({
         status: "UNAVAILABLE",
         httpStatus: 503,
         message: "The server is busy sending other large answers. Try again in a few seconds.",

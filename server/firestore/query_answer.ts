@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { setImmediate as turnOfTheEventLoop } from "node:timers/promises";
 import {
   type DocumentsRepository,
   type ListedDocument,
@@ -185,7 +186,9 @@ export async function queryAnswer(
       if (docs.length === 0) continue;
       yield `${started ? "," : "["}${docs.map((doc) => answerElement(namePrefix, doc, after)).join(",")}`;
       started = true;
-      await nextWorkTurn();
+      // A piece is cheap to make: the pieces of every answer may share a turn, while the costly
+      // slices of filters and sorts take one turn each.
+      await turnOfTheEventLoop();
     }
     yield started ? "]" : empty;
   }

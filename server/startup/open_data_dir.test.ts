@@ -63,6 +63,11 @@ describe("a data dir that cannot be used", () => {
       "Cannot create the data directory /proc/notes-data: /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
     ],
     [
+      "two levels below such a file system",
+      () => "/proc/notes/data",
+      "Cannot create the data directory /proc/notes/data: making /proc/notes failed, /proc takes no new directories (ENOENT). Pick another directory with --data-dir.",
+    ],
+    [
       "below a file",
       () => {
         const file = path.join(tempDir(), "file");
@@ -254,11 +259,17 @@ describe("start-up faults of the file system", () => {
       "the file system is read-only (EROFS). Pick a directory on a writable disk with --data-dir.",
     ],
     ["ENOSPC", "the disk is full (ENOSPC). Free some space on that disk and start again."],
+    ["EDQUOT", "the disk quota is used up (EDQUOT). Free some space on that disk and start again."],
     ["EIO", "input/output error (EIO). Pick another directory with --data-dir."],
+    // One without words of its own keeps the system's, up to the path.
+    ["EBUSY", "EBUSY: refused (EBUSY). Pick another directory with --data-dir."],
+    // Not a file-system error at all: its message as it is.
+    [undefined, "odd failure. Pick another directory with --data-dir."],
   ])("end in one line with the reason and the remedy for %s", (code, ending) => {
     const dir = tempDir();
     fs.chmodSync(dir, 0o755);
     vi.spyOn(fs, "chmodSync").mockImplementation(() => {
+      if (code === undefined) throw new Error("odd failure");
       throw Object.assign(new Error(`${code}: refused, chmod '${dir}'`), { code });
     });
     expect(() => opened(dir)).toThrow(

@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PageStack, useNavigator } from "./navigator.tsx";
 import { PageStackModel } from "./page_stack.ts";
 
@@ -18,6 +18,30 @@ describe("PageStackModel", () => {
     expect(stack.pop()).toBe(true);
     expect(stack.pop()).toBe(false);
     expect(stack.pages.map((p) => p.name)).toEqual(["/"]);
+  });
+
+  it("replaces the top of a deeper stack, keeping every page beneath, and knows which page is on top", () => {
+    const stack = new PageStackModel(routes);
+    for (const name of ["/", "/login", "/signUp"]) stack.pushNamed(name);
+    const [home, login] = stack.pages.map((p) => p.key);
+    stack.pushReplacementNamed("/");
+    expect(stack.pages.map((p) => p.name)).toEqual(["/", "/login", "/"]);
+    expect([stack.isTop(home as number), stack.isTop(login as number)]).toEqual([false, false]);
+    expect(stack.isTop(stack.top?.key as number)).toBe(true);
+    expect(new PageStackModel(routes).isTop(0)).toBe(false);
+  });
+
+  it.each([
+    [-1, ["/", "/login", "/signUp"]],
+    [0, ["/"]],
+    [1, ["/", "/login"]],
+    [2, ["/", "/login", "/signUp"]],
+    [3, ["/", "/login", "/signUp"]],
+  ])("pops to depth %i as the history moves back there", (depth, left) => {
+    const stack = new PageStackModel(routes);
+    for (const name of ["/", "/login", "/signUp"]) stack.pushNamed(name);
+    stack.popTo(depth);
+    expect(stack.pages.map((p) => p.name)).toEqual(left);
   });
 
   it("makes a new page on every opening and refuses unknown names", () => {
@@ -76,6 +100,48 @@ describe("PageStack", () => {
     act(() => screen.getByRole("button", { name: "back from sign up" }).click());
     await waitFor(() => expect(pages().map((p) => p.dataset.route)).toEqual(["/"]));
     expect(pages()[0]?.hidden).toBe(false);
+  });
+
+  it("answers only its own history entries, and steps back from a forward move", () => {
+    const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
+    const routesNow = () =>
+      [...container.querySelectorAll<HTMLElement>(".page")].map((p) => p.dataset.route);
+    act(() => screen.getByRole("button", { name: "open login from sign up" }).click());
+    const own = history.state as { notesStack: string; depth: number };
+    expect(own).toEqual({ notesStack: expect.any(String), depth: 2 });
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    const popTo = (state: unknown) =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent("popstate", { state }));
+      });
+    for (const state of [
+      null,
+      { depth: 0 },
+      { notesStack: "another stack", depth: 0 },
+      { notesStack: own.notesStack, depth: "0" },
+    ]) {
+      popTo(state);
+      expect(routesNow()).toEqual(["/", "/signUp", "/login"]);
+    }
+    // Pages once closed cannot be rebuilt: a forward move is undone.
+    popTo({ notesStack: own.notesStack, depth: 4 });
+    expect(go).toHaveBeenCalledExactlyOnceWith(-2);
+    expect(routesNow()).toEqual(["/", "/signUp", "/login"]);
+    popTo({ notesStack: own.notesStack, depth: 1 });
+    expect(routesNow()).toEqual(["/", "/signUp"]);
+    // The depth it now keeps is 1: a forward move to 2 is undone by one step.
+    popTo({ notesStack: own.notesStack, depth: 2 });
+    expect(go).toHaveBeenLastCalledWith(-1);
+    go.mockRestore();
+  });
+
+  it("closes nothing, and leaves the history alone, when its one page is asked to go back", () => {
+    render(<PageStack routes={routes} initialRoute="/" />);
+    const back = vi.spyOn(history, "back");
+    act(() => screen.getByRole("button", { name: "back from home" }).click());
+    expect(back).not.toHaveBeenCalled();
+    expect(screen.getByRole("heading", { name: "home" })).toBeVisible();
+    back.mockRestore();
   });
 
   it("replaces only the top page and keeps the pages beneath", () => {

@@ -134,6 +134,16 @@ describe("fetchNote", () => {
     expect(store.noteList.map((record) => record.docId)).toEqual(["a"]);
   });
 
+  it("sends no query for a reload overtaken while it waited for this client's writes", async () => {
+    const writes = deferred();
+    source.writes = writes.promise;
+    const first = store.fetchNote();
+    const second = store.fetchNote();
+    writes.resolve();
+    await Promise.all([first, second]);
+    expect(source.queried).toEqual(["u1"]);
+  });
+
   it("lets the newest of overlapping reloads win, whichever answers first", async () => {
     const older = deferred<StoredNote[]>();
     const newer = deferred<StoredNote[]>();
@@ -178,6 +188,39 @@ describe("sign-out", () => {
     await reload;
     expect(store.noteList).toEqual([]);
     expect(notifications).toBe(1);
+  });
+
+  it("keeps the old account's late answer out of the next account's list", async () => {
+    const late = deferred<StoredNote[]>();
+    source.answers.push(late.promise);
+    const old = store.fetchNote();
+    await vi.waitFor(() => expect(source.queried).toEqual(["u1"]));
+    source.signedOutListener?.();
+    source.uid = "u2";
+    const next = deferred<StoredNote[]>();
+    source.answers.push(next.promise);
+    const fresh = store.fetchNote();
+    await vi.waitFor(() => expect(source.queried).toEqual(["u1", "u2"]));
+    late.resolve([stored("a", "Theirs")]);
+    await old;
+    expect(store.noteList).toEqual([]);
+    next.resolve([stored("b", "Mine", "u2")]);
+    await fresh;
+    expect(store.noteList.map((record) => record.docId)).toEqual(["b"]);
+  });
+
+  it("watches from the start, before any screen listens", async () => {
+    const unheard = new NoteProvider(source);
+    source.answers.push(Promise.resolve([stored("a", "Mine")]));
+    await unheard.fetchNote();
+    source.signedOutListener?.();
+    expect(unheard.noteList).toEqual([]);
+  });
+
+  it("drops its listeners when disposed", () => {
+    store.dispose();
+    store.notifyListeners();
+    expect(notifications).toBe(0);
   });
 
   it("stops watching when the store is disposed, and watches again for its next listener", async () => {

@@ -1,0 +1,46 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { TextHolder } from "./text_holder.ts";
+import { useWindowHeight } from "./use_window_height.ts";
+
+const realHeight = window.innerHeight;
+afterEach(() => {
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: realHeight });
+});
+
+function Height() {
+  return <p>{useWindowHeight()}</p>;
+}
+
+function resizeTo(height: number) {
+  Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
+  act(() => {
+    window.dispatchEvent(new Event("resize"));
+  });
+}
+
+describe("useWindowHeight", () => {
+  it("follows the window's height through resizes, and stops listening when unmounted", () => {
+    resizeTo(700);
+    const { unmount } = render(<Height />);
+    expect(screen.getByText("700")).toBeTruthy();
+    resizeTo(540);
+    expect(screen.getByText("540")).toBeTruthy();
+    unmount();
+    // A listener left behind would be told here; with none, nothing happens.
+    resizeTo(300);
+    expect(document.body.textContent).toBe("");
+  });
+});
+
+describe("TextHolder", () => {
+  it("tells its field of a change of text, and of nothing else", () => {
+    const holder = new TextHolder("start");
+    let told = 0;
+    holder.addListener(() => told++);
+    holder.text = "start";
+    expect(told).toBe(0);
+    holder.text = "typed";
+    expect([holder.text, told]).toEqual(["typed", 1]);
+  });
+});

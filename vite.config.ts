@@ -1,8 +1,10 @@
 import { ServerResponse } from "node:http";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
+import { firstScreenStyles } from "./scripts/first_screen_styles_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 import { isUnanswered, terminalLogger } from "./scripts/vite_terminal.ts";
 import { literalPattern, SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
@@ -35,7 +37,22 @@ function explainUnansweredBackend(proxy: {
   });
 }
 
-export default defineConfig({
+// The build renders with Preact's React layer; the dev server (with fast refresh) and the unit tests
+// keep React itself. The server-side render of the first screen's styles uses React too: emotion's
+// class names depend on the styles alone.
+const onPreact = [
+  {
+    find: /^react$/,
+    replacement: fileURLToPath(new URL("./src/platform/react_on_preact.ts", import.meta.url)),
+  },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === "build" ? onPreact : [] },
   customLogger: terminalLogger(),
   // Vite's own cache, and the lock it takes for a dev server, live here; the dev server tests name a
   // cache of their own.
@@ -88,6 +105,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    firstScreenStyles(),
     compileHint(),
     precompress(),
   ],
@@ -157,4 +175,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -5,6 +5,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../server/config.ts";
 import { abuseBench } from "./abuse_bench.ts";
+import { backupBench } from "./backup_bench.ts";
 import { badInputBench } from "./bad_input_bench.ts";
 import { ceilingBench } from "./ceiling_bench.ts";
 import { clientBench } from "./client_bench.ts";
@@ -15,6 +16,7 @@ import { largeAnswerBench } from "./large_answer_bench.ts";
 import { type Figure, markdownTable } from "./lib/figures.ts";
 import type { Section } from "./lib/section.ts";
 import { loadBench } from "./load_bench.ts";
+import { peerBench } from "./peer_bench.ts";
 import { scaleBench } from "./scale_bench.ts";
 import { signInBench } from "./sign_in_bench.ts";
 import { sizeBench } from "./size_bench.ts";
@@ -26,10 +28,12 @@ const RUN_LIMIT_MS = 14 * 60_000;
 const sections: Section[] = [
   { name: "size", run: sizeBench },
   { name: "server", run: ceilingBench },
+  { name: "peers", run: peerBench },
   { name: "scale", run: scaleBench },
   { name: "client", run: clientBench },
   { name: "interaction", run: interactionBench },
   { name: "crash", run: crashBench },
+  { name: "backup", run: backupBench },
   { name: "load", run: loadBench },
   { name: "bad input", run: badInputBench },
   { name: "sign-in", run: signInBench },

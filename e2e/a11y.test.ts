@@ -100,7 +100,10 @@ async function controlsWithoutVisibleFocus(page: Page): Promise<string[]> {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const unfocused = await shot();
     await page.keyboard.press("Tab");
-    const focused = await page.evaluate(() => {
+    const focused = await page.evaluate(async () => {
+      // A button's focus ring is its ripple, which starts in an effect once focus has moved: the
+      // frames after the move show it, on a busy machine too.
+      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
       const el = document.activeElement as HTMLElement | null;
       if (!el?.closest(".page:not([hidden])")) return null;
       const box = el.getBoundingClientRect();

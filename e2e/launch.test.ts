@@ -74,3 +74,24 @@ test("the launch placeholder stands in the middle of the window while the app st
   expect(word).toEqual({ x: 0, y: 0 });
   release();
 });
+
+test("the sign-up screen and its first notice come with their styles in the page", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "SIGN UP" }).tap();
+  await expect(page.getByTestId("notice")).toHaveText("Empty field");
+  const { written, unwritten } = await page.evaluate(() => {
+    const seeded = document.querySelector('style[data-emotion^="css "]');
+    const names = new Set(seeded?.getAttribute("data-emotion")?.split(" ").slice(1));
+    const used = new Set<string>();
+    // A ripple comes and goes with a tap; its few rules are left to emotion.
+    for (const el of document.querySelectorAll('.page:not([hidden]) *, [role="status"] *')) {
+      if (el.closest(".MuiTouchRipple-root")) continue;
+      for (const c of el.classList) if (c.startsWith("css-")) used.add(c.slice(4));
+    }
+    return { written: names.size, unwritten: [...used].filter((name) => !names.has(name)) };
+  });
+  expect(written).toBeGreaterThan(10);
+  expect(unwritten).toEqual([]);
+});

@@ -1,7 +1,8 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BackupProgress, backupDatabase } from "../server/care/backup.ts";
 import { openDatabase } from "../server/db/open_database.ts";
 import Database from "../server/db/sqlite_driver.ts";
 import { injectSender } from "../testing/inject_sender.ts";
@@ -84,11 +85,40 @@ describe("the data-care commands, beside a running server", () => {
     expect(copy.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 4 });
     copy.close();
 
+    // Nothing beside it: no temporary copy, no -wal or -shm.
+    expect(fs.readdirSync(scratch)).toEqual(["notes-backup.sqlite"]);
+
     const again = care("backup", [backupFile, ...dataDir()]);
     expect(again.code).toBe(1);
     expect(again.stderr).toBe(
       `${backupFile} already exists. Remove it or pick another name for the backup.\n`,
     );
+  });
+
+  it("writes through no link planted at the backup's name or beside it", () => {
+    const links = path.join(scratch, "links");
+    fs.mkdirSync(links);
+    const victim = path.join(links, "victim");
+    fs.writeFileSync(victim, "keep");
+    const file = path.join(links, "copy.sqlite");
+    fs.symlinkSync(victim, `${file}.partial`);
+    const made = care("backup", [file, ...dataDir()]);
+    expect(made.code).toBe(0);
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep");
+    expect(fs.readdirSync(links).sort()).toEqual(["copy.sqlite", "copy.sqlite.partial", "victim"]);
+
+    for (const target of [victim, path.join(links, "missing")]) {
+      const linked = path.join(links, "linked.sqlite");
+      fs.symlinkSync(target, linked);
+      const refused = care("backup", [linked, ...dataDir()]);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe(
+        `${linked} is a symbolic link. Name a new file for the backup.\n`,
+      );
+      fs.unlinkSync(linked);
+    }
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep");
+    fs.rmSync(links, { recursive: true });
   });
 
   it("deletes an account in one transaction: a failure part-way leaves all of it in place", () => {
@@ -242,31 +272,69 @@ describe("the data-care commands, beside a running server", () => {
 
 describe("a backup of a large database", () => {
   const dataDir = tempDataDir("notes-care-large-");
+  const out = path.join(dataDir, "out");
+  fs.mkdirSync(out);
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it("reports its progress as it goes, then the copy it made", () => {
+  beforeAll(() => {
     const db = openDatabase(dataDir);
-    // About 5 000 pages: several steps of the copy.
     db.exec(`CREATE TABLE ballast (bytes BLOB);
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20)
-      INSERT INTO ballast SELECT zeroblob(1000000) FROM n`);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+      INSERT INTO ballast SELECT randomblob(1000000) FROM n`);
     db.close();
-    const file = path.join(dataDir, "backup.sqlite");
-    const made = care("backup", [file, "--data-dir", dataDir]);
-    expect(made.code).toBe(0);
-    expect(made.stdout).toMatch(/^Backed up .* to .*backup\.sqlite \(2\d\.\d MB\)\.\n$/);
+  });
 
+  it("finishes while another connection keeps writing, reporting its progress on the way", async () => {
+    const db = openDatabase(dataDir);
+    const writer = openDatabase(dataDir);
+    const insert = writer.prepare("INSERT INTO ballast VALUES (randomblob(4000))");
+    // A commit every millisecond or so: SQLite's online backup starts over after each one.
+    const writing = setInterval(() => insert.run(), 1);
+    const seen: BackupProgress[] = [];
+    const file = path.join(out, "busy.sqlite");
+    try {
+      const { bytes } = await backupDatabase(db, file, {
+        progressEveryMs: 5,
+        onProgress: (progress) => seen.push(progress),
+      });
+      expect(bytes).toBeGreaterThan(40_000_000);
+    } finally {
+      clearInterval(writing);
+      writer.close();
+      db.close();
+    }
     const copy = new Database(file, { readonly: true });
-    const pages = copy.pragma("page_count", { simple: true });
+    expect(copy.pragma("quick_check", { simple: true })).toBe("ok");
+    expect(
+      (copy.prepare("SELECT count(*) AS n FROM ballast").get() as { n: number }).n,
+    ).toBeGreaterThanOrEqual(40);
     copy.close();
-    const lines = made.stderr.trimEnd().split("\n");
-    expect(lines.length).toBeGreaterThanOrEqual(3);
-    const percents = lines.map((line) => {
-      const [, percent, total] = /^Backing up: (\d+) % of (\d+) pages$/.exec(line) ?? [];
-      expect(Number(total)).toBe(pages);
-      return Number(percent);
+    const copied = seen.map((progress) => progress.copiedBytes);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    expect(copied.some((bytes) => bytes > 0)).toBe(true);
+    expect(seen.every(({ copiedBytes, totalBytes }) => copiedBytes <= totalBytes)).toBe(true);
+    expect(fs.readdirSync(out)).toEqual(["busy.sqlite"]);
+    fs.rmSync(file);
+  });
+
+  it("when stopped, exits as the signal asks and leaves nothing behind", async () => {
+    const file = path.join(out, "stopped.sqlite");
+    const run = spawn(
+      process.execPath,
+      ["--import", "tsx", "scripts/backup.ts", file, "--data-dir", dataDir],
+      { cwd: root },
+    );
+    let stderr = "";
+    run.stderr.setEncoding("utf8").on("data", (text: string) => {
+      stderr += text;
     });
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(percents.every((percent) => percent >= 10 && percent < 100)).toBe(true);
+    const exited = new Promise<number | null>((resolve) => run.once("exit", resolve));
+    while (!fs.readdirSync(out).some((name) => name.endsWith(".partial"))) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    run.kill("SIGTERM");
+    expect(await exited).toBe(143);
+    expect(stderr).toBe(`Stopped: no backup was written to ${file}.\n`);
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 });

@@ -132,7 +132,9 @@ async function main(): Promise<number> {
     backendStopped.then((ending) => ({ who: "the backend", ...ending })),
     viteStopped.then((ending) => ({ who: "Vite's dev server", ...ending })),
   ]);
-  const wasAsked = stopping;
+  // Ctrl-C in a terminal signals the whole group: a child may end of it before this process has
+  // run its own handler.
+  const wasAsked = stopping || first.said === "killed by SIGINT";
   stopAll();
   await Promise.all([backendStopped, viteStopped]);
   if (wasAsked) return 0;

@@ -4,8 +4,10 @@ import { terminalLogger } from "./vite_terminal.ts";
 
 function recordingLogger() {
   const lines: string[] = [];
-  const write = (message: string, options?: { timestamp?: boolean }) => {
-    lines.push(options?.timestamp ? `LOCALE-TIME ${message}` : message);
+  // Marks what Vite's own logger would do with the options it is given.
+  const write = (message: string, options?: { timestamp?: boolean; error?: unknown }) => {
+    const line = options?.timestamp ? `LOCALE-TIME ${message}` : message;
+    lines.push(options?.error ? `${line} (error recorded)` : line);
   };
   const base = { info: write, warn: write, error: write } as unknown as Logger;
   return { logger: terminalLogger(base), lines };
@@ -22,26 +24,35 @@ describe("terminalLogger", () => {
     expect(lines[1]).toBe("plain line");
   });
 
-  it("drops the proxy's stack for a backend that does not answer, and keeps every other failure", () => {
+  it.each(["ECONNREFUSED", "ECONNRESET", "EHOSTUNREACH", "ENOTFOUND", "ETIMEDOUT"])(
+    "drops the proxy's stack for a backend that does not answer: %s",
+    (code) => {
+      const { logger, lines } = recordingLogger();
+      logger.error("http proxy error: /v1/x\nError: connect", { error: failure(code) });
+      logger.error("http proxy error: /__/firebase/init.json\nAggregateError", {
+        timestamp: true,
+        error: new AggregateError([failure(code), failure(code)]),
+      });
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it("keeps every other failure, with its stack and its error", () => {
     const { logger, lines } = recordingLogger();
-    const unanswered = new AggregateError([failure("ECONNREFUSED"), failure("ECONNREFUSED")]);
-    logger.error("http proxy error: /__/firebase/init.json\nAggregateError", {
-      timestamp: true,
-      error: unanswered,
-    });
-    logger.error("http proxy error: /v1/x\nError: connect ECONNREFUSED", {
-      error: failure("ECONNREFUSED"),
-    });
-    expect(lines).toEqual([]);
     logger.error("http proxy error: /v1/x\nError: Parse Error", {
       timestamp: true,
       error: failure("HPE_INVALID_CONSTANT"),
     });
     logger.error("Internal server error: boom", { error: failure("ECONNREFUSED") });
-    expect(lines).toHaveLength(2);
+    logger.error("http proxy error: /v1/y", { timestamp: true });
+    logger.error("http proxy error: /v1/z");
     expect(lines[0]).toMatch(
-      /^\d\d:\d\d:\d\d \[vite\] http proxy error: \/v1\/x\nError: Parse Error$/,
+      /^\d\d:\d\d:\d\d \[vite\] http proxy error: \/v1\/x\nError: Parse Error \(error recorded\)$/,
     );
-    expect(lines[1]).toBe("Internal server error: boom");
+    expect(lines.slice(1)).toEqual([
+      "Internal server error: boom (error recorded)",
+      expect.stringMatching(/^\d\d:\d\d:\d\d \[vite\] http proxy error: \/v1\/y$/),
+      "http proxy error: /v1/z",
+    ]);
   });
 });

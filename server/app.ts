@@ -1,11 +1,9 @@
-import type { Writable } from "node:stream";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   LogController,
 } from "fastify";
-import { refuseOtherHosts } from "./allowed_hosts.ts";
 import { accountService } from "./auth/account_service.ts";
 import { accountStanding } from "./auth/account_standing.ts";
 import { authRoutes } from "./auth/auth_routes.ts";
@@ -21,21 +19,22 @@ import {
   refreshTokenIdleMs,
   type ServerSettings,
 } from "./config.ts";
-import { connectionTimeouts, limitConnections } from "./connection_limits.ts";
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
 import { usersRepository } from "./db/users_repository.ts";
+import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
+import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
 import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
-import { hostRules } from "./host_names.ts";
-import { initJsonRoute } from "./init_json.ts";
-import { REDACT_PATHS, requestLogSerializer } from "./redact.ts";
-import { INTERNAL_PROBLEM, requestProblem } from "./request_errors.ts";
-import { logEachRequest } from "./request_log.ts";
+import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
+import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
+import { hostRules } from "./guards/host_names.ts";
+import { initJsonRoute } from "./hosting_settings/init_json.ts";
+import { REDACT_PATHS, requestLogSerializer } from "./log/redact.ts";
+import { logEachRequest } from "./log/request_log.ts";
 import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
-import { answerParserError, type ParserError, sendFailure } from "./service_failures.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { tlsCredentials } from "./startup/tls_credentials.ts";
@@ -43,7 +42,7 @@ import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
   /** Where request logs go, as JSON lines; no logging when left out. */
-  logStream?: Writable;
+  logStream?: { write(line: string): void };
   logLevel?: LogLevel;
   /** Given the database once it is open: tests cap its size there to stand in for a full disk. */
   withDatabase?: (db: Db) => void;

@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { hostOf } from "./host_names.ts";
+import { hostOf } from "./guards/host_names.ts";
 
 export type LogFormat = "text" | "json";
 export type LogLevel = "info" | "warn" | "error" | "silent";

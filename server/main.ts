@@ -1,14 +1,17 @@
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { buildServer } from "./app.ts";
-import { readableLogStream } from "./cli/log_lines.ts";
+import { batchedLog, readableLogStream } from "./cli/log_lines.ts";
 import { readyBanner } from "./cli/ready_banner.ts";
 import { helpText, versionText } from "./cli/usage.ts";
 import { type CommandLine, parseCommandLine, SettingsError } from "./config.ts";
 import { StartupError } from "./startup/startup_error.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
 
+const jsonLog = batchedLog(process.stderr);
+
 function fail(message: string, code: number): never {
+  jsonLog.flush();
   process.stderr.write(`${message}\n`);
   process.exit(code);
 }
@@ -28,7 +31,7 @@ async function main(): Promise<void> {
   const { settings } = line;
 
   const logFormat = settings.logFormat ?? (process.stderr.isTTY ? "text" : "json");
-  const logStream = logFormat === "text" ? readableLogStream(process.stderr) : process.stderr;
+  const logStream = logFormat === "text" ? readableLogStream(process.stderr) : jsonLog;
   let app: Awaited<ReturnType<typeof buildServer>>;
   try {
     app = await buildServer({ ...settings, logStream, logLevel: settings.logLevel });
@@ -37,8 +40,10 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail(error.message, 2);
     throw error;
   }
-  if (!isAppBuilt(settings.distDir))
+  if (!isAppBuilt(settings.distDir)) {
+    jsonLog.flush();
     process.stderr.write(`${missingAppMessage(settings.distDir)}\n`);
+  }
   try {
     await app.listen({
       host: settings.host,

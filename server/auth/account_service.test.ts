@@ -628,10 +628,12 @@ describe("display names", () => {
 describe("the answers the SDK reads, and the refusals of malformed calls", () => {
   it("names each answer's kind, shows the address unverified, and refuses what it does not do", async () => {
     const accounts = service();
-    const { idToken, refreshToken } = await accounts.signUp(
+    const { idToken, refreshToken, kind } = await accounts.signUp(
       { email: "answers@example.com", password: "secret123" },
       "client",
     );
+    // The SDK's isNewUser reads this.
+    expect(kind).toBe("identitytoolkit#SignupNewUserResponse");
     const looked = await accounts.lookup({ idToken });
     expect(looked.kind).toBe("identitytoolkit#GetAccountInfoResponse");
     expect(looked.users[0]?.emailVerified).toBe(false);

@@ -1,6 +1,6 @@
 import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
-import { type Envelope, ownErrors } from "../protocol_scope.ts";
-import type { RequestProblem } from "../request_errors.ts";
+import { type Envelope, ownErrors } from "../errors/envelope.ts";
+import type { RequestProblem } from "../errors/request_problems.ts";
 
 /** An Identity Toolkit / Secure Token failure: the SDK reads `CODE` or `CODE : detail`. */
 export class AuthError extends Error {

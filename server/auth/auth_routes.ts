@@ -6,9 +6,9 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from "fastify";
-import { clientAddress } from "../client_address.ts";
+import { answerInEnvelope } from "../errors/envelope.ts";
+import { clientAddress } from "../guards/client_address.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
-import { answerInEnvelope } from "../protocol_scope.ts";
 import type { AccountService } from "./account_service.ts";
 import { accountsEnvelope } from "./auth_error.ts";
 import { credentialsBody, idTokenBody, tokenBody, updateBody } from "./request_bodies.ts";

@@ -150,4 +150,27 @@ describe("ID tokens", () => {
     );
     expect(outcomes).toEqual(cases.map(([label, , reason]) => [label, reason]));
   });
+
+  it("are remembered once verified, for their life only, and a forged neighbour is still refused", async () => {
+    let nowMs = NOW * 1000;
+    const clocked = idTokens(key, "demo-notes", 3600, () => nowMs);
+    const good = rawToken({ alg: "HS256", typ: "JWT" }, validClaims);
+    const [header, payload, signature] = good.split(".") as [string, string, string];
+    const forged = `${header}.${payload}.${signature.slice(0, -2)}${signature.endsWith("AA") ? "BB" : "AA"}`;
+    const outcome = (token: string) =>
+      clocked.verify(token).then(
+        (verified) => verified,
+        (error: IdTokenError) => error.reason,
+      );
+    expect(await outcome(good)).toEqual({ uid: "uid-1", authTime: NOW - 120 });
+    expect(await outcome(forged)).toBe("invalid");
+    nowMs = (NOW + 59) * 1000 + 999;
+    expect(await outcome(good)).toEqual({ uid: "uid-1", authTime: NOW - 120 });
+    expect(await outcome(forged)).toBe("invalid");
+    // Its last second over, the remembered token is as expired as a new one.
+    nowMs = (NOW + 60) * 1000;
+    expect(await outcome(good)).toBe("expired");
+    nowMs = NOW * 1000;
+    expect(await outcome(good)).toEqual({ uid: "uid-1", authTime: NOW - 120 });
+  });
 });

@@ -34,6 +34,14 @@ export interface IdTokens {
   verify(token: string): Promise<VerifiedToken>;
 }
 
+/**
+ * Tokens remembered as verified, the oldest forgotten first. A device sends the same token with
+ * every request for its hour, so its signature and claims are checked once; the expiry is still
+ * checked on every use. Only tokens that passed every check are kept, so a flood of forged ones
+ * never pushes anything out.
+ */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 /** The only header this server writes, and the only algorithm it accepts. */
 const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
 
@@ -88,7 +96,22 @@ export function idTokens(
     }
     if (exp <= now) throw new IdTokenError("expired");
     if (typeof sub !== "string" || typeof authTime !== "number") throw new IdTokenError("invalid");
+    remember(token, { uid: sub, authTime }, exp);
     return { uid: sub, authTime };
+  }
+
+  const verified = new Map<string, { token: VerifiedToken; exp: number }>();
+  function remember(token: string, checked: VerifiedToken, exp: number): void {
+    if (verified.size >= VERIFIED_TOKENS_KEPT) {
+      verified.delete(verified.keys().next().value as string);
+    }
+    verified.set(token, { token: checked, exp });
+  }
+  function verifyKnown(token: string): VerifiedToken {
+    const known = verified.get(token);
+    if (known && known.exp > Math.floor(nowMillis() / 1000)) return known.token;
+    verified.delete(token);
+    return verifySync(token);
   }
 
   return {
@@ -117,7 +140,7 @@ export function idTokens(
       return `${input}.${sign(input)}`;
     },
     async verify(token) {
-      return verifySync(token);
+      return verifyKnown(token);
     },
   };
 }

@@ -30,10 +30,10 @@ describe("the operator's account care, on its own connection", () => {
       ('notes', 'a1', 'ann-uid', '{}', 1, 1), ('notes', 'b1', 'bob-uid', '{}', 1, 1),
       ('notes', 'g1', 'gone-uid', '{}', 1, 1), ('notes', 'g2', 'gone-uid', '{}', 1, 1);
   `);
-  const care = accountCare(db);
   const clock = { now: NOW, idleMs: 3 * DAY };
 
   it("counts live sessions only, and lists the notes of uids with no account", () => {
+    const care = accountCare(db);
     expect(care.list(clock).map((a) => [a.email, a.notes, a.sessions])).toEqual([
       ["ann@example.com", 1, 1],
       ["bob@example.com", 1, 1],
@@ -44,6 +44,7 @@ describe("the operator's account care, on its own connection", () => {
   });
 
   it("signs out from the next whole second, and says how many live sessions it ended", () => {
+    const care = accountCare(db);
     expect(care.endSessions(" ANN@example.com", clock)).toEqual({ uid: "ann-uid", sessions: 1 });
     const since = db.prepare("SELECT valid_since AS s FROM users WHERE uid = ?").pluck();
     expect(since.get("ann-uid")).toBe(1797757201);
@@ -55,6 +56,7 @@ describe("the operator's account care, on its own connection", () => {
   });
 
   it("deletes an account with its notes and sessions, and orphans' notes on their own", () => {
+    const care = accountCare(db);
     expect(care.deleteAccount("nobody@example.com")).toBeUndefined();
     expect(care.deleteAccount("bob@example.com")).toEqual({ uid: "bob-uid", notes: 1 });
     const count = (sql: string) => db.prepare(sql).pluck().get();

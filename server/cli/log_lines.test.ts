@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { readableLine, readableLogStream } from "./log_lines.ts";
+import { batchedLog, readableLine, readableLogStream } from "./log_lines.ts";
 
 // The suites run in a pinned time zone; the clock shown is local time.
 const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
@@ -52,5 +52,27 @@ describe("readableLogStream", () => {
     stream.write(`${record.slice(10)}\nnot json\n`);
     await new Promise((resolve) => stream.end(resolve));
     expect(out).toBe("09:05:07 first\nnot json\n");
+  });
+});
+
+describe("batchedLog", () => {
+  it("writes a turn's records as one write, in order, at the end of the turn or once large", async () => {
+    const writes: string[] = [];
+    const log = batchedLog({ write: (text: string) => writes.push(text) });
+    log.write('{"n":1}\n');
+    log.write('{"n":2}\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['{"n":1}\n{"n":2}\n']);
+
+    const large = `${"x".repeat(64 * 1024)}\n`;
+    log.write('{"n":3}\n');
+    log.write(large);
+    expect(writes).toEqual(['{"n":1}\n{"n":2}\n', `{"n":3}\n${large}`]);
+    log.write('{"n":4}\n');
+    log.flush();
+    expect(writes.at(-1)).toBe('{"n":4}\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(3);
   });
 });

@@ -57,3 +57,30 @@ export function readableLogStream(target: NodeJS.WritableStream): Writable {
     },
   });
 }
+
+/** What one turn may gather before it is written anyway. */
+const BATCH_BYTES = 64 * 1024;
+
+/**
+ * A log destination that gathers the records of one turn of the event loop into one write: a
+ * synchronous write to stderr for each request cost more than the rest of an account lookup.
+ * What is gathered is written at the end of the turn, past BATCH_BYTES, or as the process exits.
+ */
+export function batchedLog(target: { write(text: string): unknown }) {
+  let pending = "";
+  const flush = () => {
+    if (pending === "") return;
+    const out = pending;
+    pending = "";
+    target.write(out);
+  };
+  process.on("exit", flush);
+  return {
+    write(text: string): void {
+      if (pending === "") setImmediate(flush);
+      pending += text;
+      if (pending.length >= BATCH_BYTES) flush();
+    },
+    flush,
+  };
+}

@@ -173,3 +173,78 @@ describe("openDatabase", () => {
     db.close();
   });
 });
+
+describe("the write-ahead log", () => {
+  const walSize = (dir: string) => fs.statSync(path.join(dir, `${DATABASE_FILE}-wal`)).size;
+  const note = (docId: string, text: string) => ({
+    collectionPath: "notes",
+    docId,
+    fields: { userId: { stringValue: "long" }, text: { stringValue: text } },
+    createTime: 1,
+    updateTime: 1,
+  });
+
+  it("grows while a long reader holds its snapshot and shrinks back once it is done", async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const docs = documentsRepository(db);
+    try {
+      // More than a page of the listing, so the reader holds its snapshot between pages.
+      db.transaction(() => {
+        for (let i = 0; i < 1500; i++) docs.put(note(`n${String(i).padStart(5, "0")}`, "x"));
+      })();
+      const reader = docs.pages({ collectionPath: "notes", owner: "long", descending: false });
+      expect((await reader.next()).value).toHaveLength(1000);
+      for (let i = 0; i < 300; i++) {
+        // Text that differs at each write: SQLite skips rewriting an unchanged overflow page.
+        const text = String(i).repeat(20_000);
+        await docs.transaction(() => docs.put(note(`big${i % 10}`, text)));
+      }
+      // Every commit is still in the log: the reader's snapshot keeps it from being copied back.
+      expect(walSize(dir)).toBeGreaterThan(18_000_000);
+      for (let next = await reader.next(); !next.done; next = await reader.next()) {}
+
+      // Emptied by the checkpoint that follows the last reader, with no further write needed.
+      for (let turn = 0; turn < 400 && walSize(dir) > 0; turn++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(walSize(dir)).toBe(0);
+      // Writes after that start the log over from its beginning.
+      for (let i = 0; i < 20; i++) {
+        await docs.transaction(() => docs.put(note(`small${i}`, "z")));
+      }
+      expect(walSize(dir)).toBeLessThan(1_000_000);
+    } finally {
+      docs.close();
+      db.close();
+    }
+  });
+
+  it("is cut back to 8 MiB when it starts over after an outside reader, as writes go on", async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    const docs = documentsRepository(db);
+    // A reader of another program (a data-care command, say): no end of it is ever announced.
+    const outside = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      docs.put(note("first", "x"));
+      outside.exec("BEGIN");
+      outside.prepare("SELECT count(*) FROM documents").get();
+      for (let i = 0; i < 300; i++) {
+        const text = String(i).repeat(20_000);
+        await docs.transaction(() => docs.put(note(`big${i % 10}`, text)));
+      }
+      expect(walSize(dir)).toBeGreaterThan(18_000_000);
+      outside.exec("COMMIT");
+      for (let turn = 0; turn < 400 && walSize(dir) > 8 * 1024 * 1024; turn++) {
+        await docs.transaction(() => docs.put(note("small", String(turn))));
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(walSize(dir)).toBeLessThanOrEqual(8 * 1024 * 1024);
+    } finally {
+      outside.close();
+      docs.close();
+      db.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { groupedCommits } from "./grouped_commits.ts";
 import type { Db } from "./open_database.ts";
 import { type PageRead, type SnapshotLimits, snapshotReads } from "./snapshot_reads.ts";
 import type Database from "./sqlite_driver.ts";
+import { walCheckpoints } from "./wal_checkpoints.ts";
 
 /** A stored document: `fields` is the Firestore wire map (field name → typed Value). */
 export interface StoredDocument {
@@ -131,8 +132,17 @@ export interface Usage {
 const DEFAULT_SNAPSHOT_LIMITS: SnapshotLimits = { maxHoldMs: 120_000 };
 
 export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LIMITS) {
-  const inGroupedCommit = groupedCommits(db);
-  const snapshots = snapshotReads(db, snapshotLimits);
+  const commits = groupedCommits(db);
+  const checkpoints = walCheckpoints(db.name);
+  const snapshots = snapshotReads(db, { onIdle: () => checkpoints.empty(), ...snapshotLimits });
+
+  /** Pages handed on once every commit they may show is on disk (its sync may still run). */
+  async function* whenDurable<T>(pages: AsyncGenerator<T[]>): AsyncGenerator<T[]> {
+    for await (const page of pages) {
+      await commits.durable();
+      yield page;
+    }
+  }
   const one = db.prepare<[string, string], DocumentRow>(
     `SELECT ${columns} FROM documents WHERE collection_path = ? AND doc_id = ?`,
   );
@@ -162,10 +172,12 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     },
     /** The whole listing, page by page, all from one snapshot; other work runs between pages. */
     pages(listing: Listing): AsyncGenerator<ListedDocument[]> {
-      return snapshots.pages<ListedDocument>(listing.owner ?? "", (reader, previous) => {
-        const { docs } = readPage(reader, listing, previous?.at(-1)?.docId);
-        return docs.length === 0 ? null : docs;
-      });
+      return whenDurable(
+        snapshots.pages<ListedDocument>(listing.owner ?? "", (reader, previous) => {
+          const { docs } = readPage(reader, listing, previous?.at(-1)?.docId);
+          return docs.length === 0 ? null : docs;
+        }),
+      );
     },
     /**
      * The documents of the listing that `keyOf` gives a key, in the order of their keys (unique
@@ -181,7 +193,7 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
       let page: { docs: ListedDocument[]; more: boolean } | undefined = { docs: [], more: true };
       let next = 0;
       let after: Buffer = Buffer.alloc(0);
-      return snapshots.pages<ListedDocument>(
+      const pages = snapshots.pages<ListedDocument>(
         listing.owner ?? "",
         (reader): PageRead<ListedDocument> => {
           sorting ??= startSorting(reader);
@@ -221,6 +233,7 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
         },
         (reader) => reader.exec(`DROP TABLE IF EXISTS ${SORT_TABLE}`),
       );
+      return whenDurable(pages);
     },
     /** What an owner stores, over all collections. */
     usage(owner: string): Usage {
@@ -237,11 +250,20 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
      * Work from concurrent requests shares the commit (see groupedCommits).
      */
     transaction<T>(work: () => T): Promise<T> {
-      return inGroupedCommit(work);
+      return commits.run(work);
     },
-    /** Closes the connections of snapshot reads; the main connection is the caller's. */
+    /**
+     * Undefined when every write a read can see is on disk, else a promise of that: an answer
+     * waits for it, so it never shows a write that a power cut could still undo.
+     */
+    durable(): Promise<void> | undefined {
+      return commits.durable();
+    },
+    /** Closes the connections of snapshot reads and checkpoints; the main one is the caller's. */
     close(): void {
       snapshots.close();
+      commits.close();
+      void checkpoints.close();
     },
   };
 }

@@ -7,6 +7,12 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = "notes.sqlite";
 
+/**
+ * The size the write-ahead log is cut back to whenever it starts over, in bytes: twice what it
+ * holds between automatic checkpoints, so a log that a long reader made grow does not stay large.
+ */
+const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
 /** The database was written by a newer server than this one. */
 export class NewerSchemaError extends Error {
   constructor(readonly version: number) {
@@ -33,6 +39,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("journal_mode = WAL");
   // FULL syncs the WAL on every commit, so an acknowledged write survives a crash or power cut.
   db.pragma("synchronous = FULL");
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.function("canonical_email", { deterministic: true }, (email) => canonicalEmail(String(email)));

@@ -23,6 +23,8 @@ export interface SnapshotLimits {
    */
   preemptAfterMs?: number;
   now?: () => number;
+  /** Called whenever the last read going on ends: what they held back can be checkpointed. */
+  onIdle?: () => void;
 }
 
 /** A snapshot read that went on past its time; what it read so far is all it gets. */
@@ -75,7 +77,13 @@ export type PageRead<T> = T[] | null;
  */
 export function snapshotReads(
   db: Db,
-  { maxHoldMs, maxWaitMs = 25_000, preemptAfterMs = 2_000, now = Date.now }: SnapshotLimits,
+  {
+    maxHoldMs,
+    maxWaitMs = 25_000,
+    preemptAfterMs = 2_000,
+    now = Date.now,
+    onIdle = () => {},
+  }: SnapshotLimits,
 ) {
   const idle: Db[] = [];
   const waiting: Waiter[] = [];
@@ -187,6 +195,7 @@ export function snapshotReads(
     }
     idle.push(reader);
     rebalance();
+    if (sessions.size === 0) onIdle();
   }
 
   return {

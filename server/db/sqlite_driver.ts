@@ -11,9 +11,11 @@ import type BetterSqlite3 from "better-sqlite3";
 const onNode20 = Number(process.versions.node.split(".")[0]) < 22;
 const driver = onNode20 ? "better-sqlite3" : "better-sqlite3-13";
 
+const require = createRequire(import.meta.url);
+
 function load(): typeof BetterSqlite3 {
   try {
-    return createRequire(import.meta.url)(driver) as typeof BetterSqlite3;
+    return require(driver) as typeof BetterSqlite3;
   } catch (error) {
     throw new Error(
       `SQLite's driver ${driver} could not be loaded on Node ${process.version}: ${(error as Error).message}. ` +
@@ -25,6 +27,9 @@ function load(): typeof BetterSqlite3 {
 }
 
 const Database = load();
+
+/** Where the driver loaded above lives, for code that runs in another process or thread. */
+export const driverFile = require.resolve(driver);
 
 // The driver's types, under the same names as with `import Database from "better-sqlite3"`.
 declare namespace Database {

@@ -186,6 +186,9 @@ export function documentService({ documents, clock, quota, accountExists }: Docu
   }
 
   return {
+    /** See DocumentsRepository.durable: what an answer of a read waits for. */
+    durable: () => documents.durable(),
+
     runQuery(db: DatabaseRef, parentPath: string, body: RunQueryBody, uid: string | undefined) {
       rejectTransactions(body);
       const query = parseStructuredQuery(body.structuredQuery, parentPath);

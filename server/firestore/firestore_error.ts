@@ -1,7 +1,7 @@
 import { type DatabaseFault, faultUserMessage } from "../db/database_faults.ts";
-import { googleErrorBody } from "../google_error.ts";
-import { type Envelope, ownErrors } from "../protocol_scope.ts";
-import type { RequestProblem } from "../request_errors.ts";
+import { type Envelope, ownErrors } from "../errors/envelope.ts";
+import { googleErrorBody } from "../errors/google_error_body.ts";
+import type { RequestProblem } from "../errors/request_problems.ts";
 
 /** Canonical RPC status names with the HTTP status the lite SDK maps to the intended error code. */
 const HTTP_STATUS = {

@@ -3,8 +3,8 @@ import type { ValidateFunction } from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountStanding } from "../auth/account_standing.ts";
 import { IdTokenError, type IdTokens, type VerifiedToken } from "../auth/id_tokens.ts";
+import { answerInEnvelope } from "../errors/envelope.ts";
 import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
-import { answerInEnvelope } from "../protocol_scope.ts";
 import type { DocumentService } from "./document_service.ts";
 import {
   accountGone,
@@ -105,6 +105,12 @@ function bodyOf<T>(request: FastifyRequest, validate: ValidateFunction<T>): T {
 }
 
 /** Runs the RPC the URL names; the answer is an object to serialise or JSON text to send. */
+/** A read's answer, once every write it may show is on disk. */
+async function afterDurable<T>(documents: DocumentService, answer: T): Promise<T> {
+  await documents.durable();
+  return answer;
+}
+
 async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
   const target = parseRpcUrl(request.url);
   if (target.projectId !== opts.projectId) {
@@ -122,18 +128,24 @@ async function answerRpc(request: FastifyRequest, opts: FirestoreRouteOptions) {
   const uid = await callerUid(request, opts);
   switch (target.rpc) {
     case "runQuery":
-      return opts.documents.runQuery(
-        target,
-        target.parentPath,
-        bodyOf(request, RPC_BODIES.runQuery),
-        uid,
+      return afterDurable(
+        opts.documents,
+        opts.documents.runQuery(
+          target,
+          target.parentPath,
+          bodyOf(request, RPC_BODIES.runQuery),
+          uid,
+        ),
       );
     case "commit":
       if (target.parentPath !== "") throw invalidArgument("commit is called on the database.");
       return opts.documents.commit(target, bodyOf(request, RPC_BODIES.commit), uid);
     case "batchGet":
       if (target.parentPath !== "") throw invalidArgument("batchGet is called on the database.");
-      return opts.documents.batchGet(target, bodyOf(request, RPC_BODIES.batchGet), uid);
+      return afterDurable(
+        opts.documents,
+        opts.documents.batchGet(target, bodyOf(request, RPC_BODIES.batchGet), uid),
+      );
     default:
       throw new FirestoreError("NOT_FOUND", `The operation "${target.rpc}" is not supported.`);
   }

@@ -132,6 +132,7 @@ describe("query answers", () => {
     ],
     ["a window across pages", { offset: 995, limit: 1010 }, ids.slice(995, 2005)],
     ["a window past the end", { offset: MANY + 5 }, ["(none)"]],
+    ["a limit of none", { limit: 0 }, ["(none)"]],
     [
       "an order on a field, sorted by the database",
       { orderBy: [{ field: { fieldPath: "rank" } }], limit: 3 },

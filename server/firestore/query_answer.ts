@@ -107,7 +107,6 @@ function selectedPages(
 async function* window(pages: AsyncIterable<ListedDocument[]>, query: Query) {
   let skip = query.offset;
   let left = query.limit ?? Number.POSITIVE_INFINITY;
-  if (left <= 0) return;
   for await (let page of pages) {
     if (skip > 0) {
       const dropped = Math.min(skip, page.length);

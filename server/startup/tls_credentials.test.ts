@@ -163,6 +163,11 @@ describe("tlsCredentials", () => {
     ],
     ["a key alone", () => [undefined, certs.keyFile], /^HTTPS needs both/],
     [
+      "a missing key file",
+      () => [certs.certFile, path.join(dir, "nowhere-key.pem")],
+      /^Cannot read the TLS key .*nowhere-key\.pem: .*\(ENOENT\)\.$/,
+    ],
+    [
       "a missing file",
       () => [path.join(dir, "nowhere.pem"), certs.keyFile],
       /^Cannot read the TLS certificate .*nowhere\.pem: .*\(ENOENT\)\.$/,

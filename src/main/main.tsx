@@ -1,18 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { NoteProvider } from "../home/controller/note_provider.ts";
-import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { afterFirstFrame } from "../platform/after_first_frame.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { showNotice } from "../platform/notices.tsx";
-import { StoreSlot } from "../platform/store_slot.tsx";
 import { startClients } from "../services/clients.ts";
 import { reportLostWritesTo, warmUpNoteDocuments } from "../services/note_documents.ts";
 import { errorText } from "../services/service_error.ts";
-import { cloudNoteSource } from "./cloud_note_source.ts";
+import { AppTree } from "./app_tree.tsx";
 import { parseSettings, settingsUrl } from "./firebase_settings.ts";
 import { withHostingEmulatorHosts } from "./hosting_emulator.ts";
-import { MyApp } from "./my_app.tsx";
 import { registerServiceWorker } from "./pwa.ts";
 import { preloadScreens } from "./routes.tsx";
 import { settingsWithFallback } from "./settings_cache.ts";
@@ -79,11 +75,7 @@ async function main(): Promise<void> {
   // Strict mode checks only the development build: there every component is mounted twice.
   createRoot(root).render(
     <StrictMode>
-      <StoreSlot type={NoteProvider} create={() => new NoteProvider(cloudNoteSource)}>
-        <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
-          <MyApp />
-        </StoreSlot>
-      </StoreSlot>
+      <AppTree />
     </StrictMode>,
   );
   preloadScreens();

@@ -82,12 +82,16 @@ const placement = {
 // The browser tests find the visible notice by this.
 const noticeTestId = { "data-testid": "notice" };
 
+// The same on the server: the build renders the first screen there, a notice showing, to write its
+// styles out.
+const currentNotice = () => queue.current;
+
 /**
  * Mounted once at the root: the window's notices, one at a time. The live region is there before any
  * text, so a screen reader announces each notice when its text arrives in it.
  */
 export function NoticeHost() {
-  const current = useSyncExternalStore(queue.subscribe, () => queue.current);
+  const current = useSyncExternalStore(queue.subscribe, currentNotice, currentNotice);
   // The floating button rises by the notice's laid-out height; the entrance's scaling does not count.
   const measure = useCallback((root: HTMLDivElement | null) => {
     if (!root) return;

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import { protocolOf } from "./protocol_paths.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { protocolOf } from "../protocol_paths.ts";
 
 let server: TestServer;
 let port: number;

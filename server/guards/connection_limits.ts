@@ -1,7 +1,7 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import type { ServerSettings } from "../config.ts";
 import { clientAddress } from "./client_address.ts";
-import type { ServerSettings } from "./config.ts";
 
 /**
  * The time limits, as Fastify's options. Node checks the header and request limits on a timer;

@@ -1,19 +1,21 @@
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import { wire } from "../testing/wire_requests.ts";
-import { parseCommandLine } from "./config.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { wire } from "../../testing/wire_requests.ts";
+import { parseCommandLine } from "../config.ts";
 import { hostRules } from "./host_names.ts";
 
 const eth0 = [{ address: "192.168.1.5" }, { address: "fe80::1" }] as os.NetworkInterfaceInfo[];
 
 describe("the hosts a server is reached by", () => {
-  const allows = hostRules({
-    listenHost: "0.0.0.0",
-    allowedHosts: ["notes.lan", ".example.org"],
-    interfaces: () => ({ eth0 }),
-    hostname: () => "laptop",
-  });
+  // Made afresh for each host, so each reads the interfaces itself.
+  const allows = (host: string) =>
+    hostRules({
+      listenHost: "0.0.0.0",
+      allowedHosts: ["notes.lan", ".example.org"],
+      interfaces: () => ({ eth0 }),
+      hostname: () => "laptop",
+    })(host);
 
   it.each([
     "localhost:8080",
@@ -21,7 +23,7 @@ describe("the hosts a server is reached by", () => {
     "app.localhost:5173",
     "127.0.0.1:8080",
     "127.9.8.7",
-    "[::1]:8080",
+    "[::1]:65535",
     "[::ffff:127.0.0.1]:8080",
     "192.168.1.5:8080",
     "[FE80::1]:8080",
@@ -101,9 +103,23 @@ describe("the hosts a server is reached by", () => {
     expect(read(["--allowed-hosts", "a.test"], { NOTES_ALLOWED_HOSTS: "b.test" })).toEqual([
       "a.test",
     ]);
-    expect(() => read([], { NOTES_ALLOWED_HOSTS: "https://notes.example.com" })).toThrow(
-      'NOTES_ALLOWED_HOSTS lists host names or addresses, not "https://notes.example.com".',
-    );
+    for (const entry of [
+      "https://notes.example.com",
+      "-notes.example.com",
+      "notes-.example.com",
+      "notes..example.com",
+      "notes_1.example.com",
+      ".",
+      `${"a".repeat(64)}.example.com`,
+      `notes.${"b".repeat(64)}`,
+    ]) {
+      expect(() => read([], { NOTES_ALLOWED_HOSTS: entry }), entry).toThrow(
+        `NOTES_ALLOWED_HOSTS lists host names or addresses, not "${entry}".`,
+      );
+    }
+    expect(read([], { NOTES_ALLOWED_HOSTS: `${"a".repeat(63)}.x-1.example` })).toEqual([
+      `${"a".repeat(63)}.x-1.example`,
+    ]);
   });
 });
 

@@ -1,14 +1,14 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
-import { accountsEnvelope } from "./auth/auth_error.ts";
-import { documentsEnvelope } from "./firestore/firestore_error.ts";
-import { settingsEnvelope } from "./init_json.ts";
-import { protocolOf, type Service } from "./protocol_paths.ts";
-import type { Envelope } from "./protocol_scope.ts";
-import { redactUrl } from "./redact.ts";
-import { parserProblem, type RequestProblem } from "./request_errors.ts";
-import { SECURITY_HEADERS } from "./security_headers.ts";
+import { accountsEnvelope } from "../auth/auth_error.ts";
+import { documentsEnvelope } from "../firestore/firestore_error.ts";
+import { settingsEnvelope } from "../hosting_settings/init_json.ts";
+import { redactUrl } from "../log/redact.ts";
+import { protocolOf, type Service } from "../protocol_paths.ts";
+import { SECURITY_HEADERS } from "../security_headers.ts";
+import type { Envelope } from "./envelope.ts";
+import { parserProblem, type RequestProblem } from "./request_problems.ts";
 
 function failureIn<E>(envelope: Envelope<E>) {
   return (problem: RequestProblem) => envelope.answer(envelope.failure(problem)).body;

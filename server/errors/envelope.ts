@@ -5,8 +5,8 @@ import type {
   HTTPMethods,
   RouteHandlerMethod,
 } from "fastify";
-import { type DatabaseFault, databaseFault } from "./db/database_faults.ts";
-import { INTERNAL_PROBLEM, type RequestProblem, requestProblem } from "./request_errors.ts";
+import { type DatabaseFault, databaseFault } from "../db/database_faults.ts";
+import { INTERNAL_PROBLEM, type RequestProblem, requestProblem } from "./request_problems.ts";
 
 /** How one protocol answers every failure: its own errors, and the one JSON body they are sent as. */
 export interface Envelope<E> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { googleErrorBody } from "./google_error.ts";
-import { PROTOCOL_PREFIXES } from "./protocol_paths.ts";
-import { answerInEnvelope, type Envelope, sendInEnvelope } from "./protocol_scope.ts";
-import type { RequestProblem } from "./request_errors.ts";
+import { answerInEnvelope, type Envelope, sendInEnvelope } from "../errors/envelope.ts";
+import { googleErrorBody } from "../errors/google_error_body.ts";
+import type { RequestProblem } from "../errors/request_problems.ts";
+import { PROTOCOL_PREFIXES } from "../protocol_paths.ts";
 
 const HOST_HEADER =
   /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;

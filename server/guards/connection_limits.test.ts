@@ -1,9 +1,9 @@
 import net from "node:net";
 import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, tempDataDir } from "../testing/server_launcher.ts";
-import { makeTestCertificates } from "../testing/test_certificates.ts";
-import { defaultSettings } from "./config.ts";
+import { startTestServer, type TestServer, tempDataDir } from "../../testing/server_launcher.ts";
+import { makeTestCertificates } from "../../testing/test_certificates.ts";
+import { defaultSettings } from "../config.ts";
 
 let server: TestServer | undefined;
 const connect = (port: number, from?: string) => connectTo(port, from);

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/server_launcher.ts";
-import type { LogLevel } from "./config.ts";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import type { LogLevel } from "../config.ts";
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -55,7 +55,9 @@ export interface HostRules {
 export function hostRules(rules: HostRules): (host: string) => boolean {
   const { interfaces = os.networkInterfaces, hostname = os.hostname, now = Date.now } = rules;
   const listed = rules.allowedHosts;
-  const fixed = new Set([hostOf(rules.listenHost) ?? rules.listenHost.toLowerCase()]);
+  const fixed = new Set<string>();
+  const listening = hostOf(rules.listenHost);
+  if (listening) fixed.add(listening);
   const machine = hostOf(hostname());
   if (machine) fixed.add(machine).add(`${machine.split(".")[0]}.local`);
   let addresses = new Set<string>();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { sendFailure } from "../errors/early_failures.ts";
 import { hostOf } from "./host_names.ts";
-import { sendFailure } from "./service_failures.ts";
 
 /**
  * Refuses, with 421 in each protocol's own envelope (plain text on the app's paths), every

@@ -1,6 +1,4 @@
-import fs from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { defaultSettings } from "../server/config.ts";
 import { type ServerProcess, startServerProcess, tempDataDir } from "../testing/server_launcher.ts";
@@ -290,17 +288,6 @@ function met(run: Run, attackClass: AttackClass): boolean {
 }
 
 /**
- * The hostile-filter class lives with the query engine's own bench when that is present: this
- * section runs it and adds its figures, so one command covers every attack class.
- */
-async function hostileFilters(): Promise<SectionResult | undefined> {
-  const file = path.join(import.meta.dirname, "hostile_query_bench.ts");
-  if (!fs.existsSync(file)) return undefined;
-  const module = (await import(file)) as { hostileQueryBench?: () => Promise<SectionResult> };
-  return module.hostileQueryBench?.();
-}
-
-/**
  * Each class of attack against the server as it ships (real hashing cost, default limits), from
  * 1, 4, 10 and 25 client addresses at once, and what another client saw meanwhile: whether each
  * of its requests was answered as it should be, and its worst time against its time alone.
@@ -347,13 +334,6 @@ export async function abuseBench(): Promise<SectionResult> {
     } finally {
       await server.stop();
     }
-  }
-  const hostile = await hostileFilters();
-  if (hostile) {
-    figures.push(...hostile.figures);
-    details["hostile filters"] = hostile.details;
-  } else {
-    details["hostile filters"] = "bench/hostile_query_bench.ts is not present in this tree";
   }
   return { figures, details };
 }

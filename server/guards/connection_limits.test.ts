@@ -1,24 +1,35 @@
 import net from "node:net";
+import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { startTestServer, type TestServer, tempDataDir } from "../../testing/server_launcher.ts";
+import { makeTestCertificates } from "../../testing/test_certificates.ts";
 import { defaultSettings } from "../config.ts";
 
 let server: TestServer | undefined;
+const connect = (port: number, from?: string) => connectTo(port, from);
 afterEach(async () => {
   await server?.close();
   server = undefined;
 });
 
-/** A raw connection that keeps what the server sent and tells when the server closed it. */
-function connect(port: number, from?: string) {
-  const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+/**
+ * A raw connection (over TLS when given the certificate authority to trust) that keeps what the
+ * server sent and tells when the server closed it.
+ */
+function connectTo(port: number, from?: string, ca?: string) {
+  const options = { port, host: "127.0.0.1", localAddress: from };
+  const socket = ca
+    ? tls.connect({ ...options, ca, servername: "localhost" })
+    : net.connect(options);
   let received = "";
   socket.on("data", (chunk) => {
     received += chunk.toString();
   });
   socket.on("error", () => {});
   const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  const ready = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  const ready = new Promise<void>((resolve) =>
+    socket.once(ca ? "secureConnect" : "connect", () => resolve()),
+  );
   return { socket, closed, ready, received: () => received };
 }
 
@@ -126,47 +137,60 @@ describe("connection limits", () => {
     for (const c of held) c.socket.destroy();
   });
 
-  it("at the overall cap, serve a newcomer by closing the heaviest holder's idle connection", async () => {
-    server = await startTestServer({ maxConnections: 4, connectionsPerClient: 10 });
-    const port = Number(server.host.split(":")[1]);
-    const attacker = "127.0.0.2";
-    // One connection in the middle of a request (its body half sent), then idle ones.
-    const busy = connect(port, attacker);
-    await busy.ready;
-    const body = JSON.stringify({ email: "busy@example.com", password: "secret123" });
-    busy.socket.write(signUpHead(Buffer.byteLength(body)) + body.slice(0, 10));
-    await serverHolds(server, 1);
-    // Headers read: the request has reached the server.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const idle = [connect(port, attacker), connect(port, attacker), connect(port, "127.0.0.4")];
-    await Promise.all(idle.map((c) => c.ready));
-    await serverHolds(server, 4);
+  it.each([
+    ["HTTP", false],
+    ["HTTPS", true],
+  ])(
+    "at the overall cap, serve a newcomer by closing the heaviest holder's idle connection (%s)",
+    async (_name, overTls) => {
+      // The certificates in the server's own data dir, removed with it.
+      const dataDir = tempDataDir();
+      const certs = overTls ? await makeTestCertificates(dataDir) : undefined;
+      server = await startTestServer({
+        dataDir,
+        maxConnections: 4,
+        connectionsPerClient: 10,
+        ...(certs ? { tlsCert: certs.certFile, tlsKey: certs.keyFile } : {}),
+      });
+      const connect = (port: number, from?: string) => connectTo(port, from, certs?.ca);
+      const port = Number(server.host.split(":")[1]);
+      const attacker = "127.0.0.2";
+      // One connection in the middle of a request (its body half sent), then idle ones.
+      const busy = connect(port, attacker);
+      await busy.ready;
+      const body = JSON.stringify({ email: "busy@example.com", password: "secret123" });
+      busy.socket.write(signUpHead(Buffer.byteLength(body)) + body.slice(0, 10));
+      await serverHolds(server, 1);
+      // Headers read: the request has reached the server.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const idle = [connect(port, attacker), connect(port, attacker), connect(port, "127.0.0.4")];
+      await Promise.all(idle.map((c) => c.ready));
+      await serverHolds(server, 4);
 
-    const newcomer = connect(port, "127.0.0.3");
-    await newcomer.ready;
-    newcomer.socket.write(
-      "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
-    );
-    await newcomer.closed;
-    expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200 /);
-    // The attacker's oldest idle connection made the room; its busy one was spared.
-    await idle[0]?.closed;
-    expect([idle[1]?.socket.destroyed, idle[2]?.socket.destroyed, busy.socket.destroyed]).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    busy.socket.write(body.slice(10));
-    await new Promise<void>((resolve) => busy.socket.once("data", () => resolve()));
-    expect(busy.received()).toMatch(/^HTTP\/1\.1 200 /);
-    // A holder as heavy as the heaviest gets no room: the attacker's next one is refused.
-    await serverHolds(server, 3);
-    const fourth = connect(port, "127.0.0.5");
-    await fourth.ready;
-    await serverHolds(server, 4);
-    const again = connect(port, attacker);
-    await again.closed;
-    expect(again.received()).toBe("");
-    for (const c of [busy, ...idle, fourth]) c.socket.destroy();
-  });
+      const newcomer = connect(port, "127.0.0.3");
+      await newcomer.ready;
+      newcomer.socket.write(
+        "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n",
+      );
+      await newcomer.closed;
+      expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200 /);
+      // The attacker's oldest idle connection made the room; its busy one was spared.
+      await idle[0]?.closed;
+      expect([idle[1]?.socket.destroyed, idle[2]?.socket.destroyed, busy.socket.destroyed]).toEqual(
+        [false, false, false],
+      );
+      busy.socket.write(body.slice(10));
+      await new Promise<void>((resolve) => busy.socket.once("data", () => resolve()));
+      expect(busy.received()).toMatch(/^HTTP\/1\.1 200 /);
+      // A holder as heavy as the heaviest gets no room: the attacker's next one is refused.
+      await serverHolds(server, 3);
+      const fourth = connect(port, "127.0.0.5");
+      await fourth.ready;
+      await serverHolds(server, 4);
+      const again = connect(port, attacker);
+      await again.closed;
+      expect(again.received()).toBe("");
+      for (const c of [busy, ...idle, fourth]) c.socket.destroy();
+    },
+  );
 });

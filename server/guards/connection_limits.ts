@@ -74,7 +74,8 @@ export function limitConnections(server: Server, settings: ServerSettings): void
   };
 
   server.on("request", (request, response) => {
-    const { socket } = request;
+    // Over HTTPS the request comes on the TLS socket that wraps the one counted here.
+    const socket = (request.socket as { _parent?: Socket })._parent ?? request.socket;
     answering.set(socket, (answering.get(socket) ?? 0) + 1);
     response.once("close", () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
   });

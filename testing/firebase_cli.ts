@@ -1,9 +1,8 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS } from "./firestore_emulator.ts";
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS, freePort } from "./firestore_emulator.ts";
 
 /**
  * The real Firebase CLI and its emulators, as a newcomer runs them offline: a Java of 21 or later
@@ -111,17 +110,6 @@ export function firebaseCliEnvironment(): NodeJS.ProcessEnv {
     // The CLI skips its remote configuration and update check, which need the internet.
     CI: "1",
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A folder holding only a firebase.json that runs the Auth and Firestore emulators on free ports. */

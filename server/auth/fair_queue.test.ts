@@ -128,4 +128,49 @@ describe("FairQueue", () => {
     await expect(queue.run("a", async () => 42)).resolves.toBe(42);
     await expect(queue.run("a", async () => 43)).resolves.toBe(43);
   });
+
+  it("gives every place back as jobs end: a drained queue counts, shares and orders as a new one", async () => {
+    const queue = new FairQueue({ running: 1, perClient: 4, total: 4 });
+    const { started, job, finish } = jobs();
+    for (const name of ["a1", "a2", "a3"]) queue.run("a", job(name));
+    queue.run("b", job("b1"));
+    for (const name of ["a1", "b1", "a2", "a3"]) await finish(name);
+    expect(started).toEqual(["a1", "b1", "a2", "a3"]);
+
+    // Drained: a holds 2 and b 1 of 4 places, so the queue is not full and a gets a third.
+    queue.run("a", job("a4"));
+    queue.run("a", job("a5"));
+    queue.run("b", job("b2"));
+    expect(queue.run("a", job("a6"))).toBeDefined();
+    // Full now: a holds 3, over its share of 2, and is refused; b, below it, is not.
+    expect(queue.run("a", job("a7"))).toBeUndefined();
+    expect(queue.run("b", job("b3"))).toBeDefined();
+    // b was served longest ago and runs nothing, as a does once a4 ends: b goes next.
+    await finish("a4");
+    expect(started).toEqual(["a1", "b1", "a2", "a3", "a4", "b2"]);
+    await finish("b2");
+    expect(started.at(-1)).toBe("a5");
+  });
+
+  it("counts a client's running jobs down as they end, and forgets a client with none", async () => {
+    const queue = new FairQueue({ running: 3, perClient: 10, total: 20 });
+    const { started, job, finish } = jobs();
+    queue.run("a", job("a1"));
+    queue.run("a", job("a2"));
+    queue.run("b", job("b1"));
+    queue.run("a", job("a3"));
+    queue.run("b", job("b2"));
+    await finish("a1");
+    // a and b each run one now; a was served longer ago, so a's next job goes first.
+    expect(started).toEqual(["a1", "a2", "b1", "a3"]);
+
+    const shares = new FairQueue({ running: 1, perClient: 10, total: 6 });
+    const c = jobs();
+    shares.run("c", c.job("c1"));
+    await c.finish("c1");
+    for (let i = 0; i < 4; i++) shares.run("a", () => new Promise(() => {}));
+    for (let i = 0; i < 2; i++) shares.run("b", () => new Promise(() => {}));
+    // Full, shared by a and b alone (c holds nothing now): b's 2 are below its share of 3.
+    expect(shares.run("b", async () => 1)).toBeDefined();
+  });
 });

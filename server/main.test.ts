@@ -51,7 +51,12 @@ describe("npm run serve", { timeout: 60_000 }, () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*\/$/);
     const settings = await fetch(`${url}__/firebase/init.json`);
     expect((await settings.json()).emulatorHosts.auth).toBe(new URL(url).host);
-    expect(await server.stop()).toBe(0);
+    const code = await server.stop();
+    // On a failure, what the program wrote on its way out says why.
+    expect({ code, stderr: code === 0 ? "" : server.output().stderr }).toEqual({
+      code: 0,
+      stderr: "",
+    });
     expect(server.output().stdout.trim().split("\n")).toHaveLength(1);
   });
 

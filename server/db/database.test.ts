@@ -183,6 +183,8 @@ describe("the write-ahead log", () => {
     createTime: 1,
     updateTime: 1,
   });
+  // Text that differs at each write: SQLite skips rewriting an unchanged overflow page.
+  const bigNote = (i: number) => note(`big${i % 10}`, String(i).padStart(4, "0").repeat(100_000));
 
   it("grows while a long reader holds its snapshot and shrinks back once it is done", async () => {
     const dir = tempDir();
@@ -195,11 +197,8 @@ describe("the write-ahead log", () => {
       })();
       const reader = docs.pages({ collectionPath: "notes", owner: "long", descending: false });
       expect((await reader.next()).value).toHaveLength(1000);
-      for (let i = 0; i < 300; i++) {
-        // Text that differs at each write: SQLite skips rewriting an unchanged overflow page.
-        const text = String(i).repeat(20_000);
-        await docs.transaction(() => docs.put(note(`big${i % 10}`, text)));
-      }
+      // 20 MB of log in 50 commits of 400 kB: few enough syncs that a busy disk takes seconds.
+      for (let i = 0; i < 50; i++) await docs.transaction(() => docs.put(bigNote(i)));
       // Every commit is still in the log: the reader's snapshot keeps it from being copied back.
       expect(walSize(dir)).toBeGreaterThan(18_000_000);
       for (let next = await reader.next(); !next.done; next = await reader.next()) {}
@@ -230,10 +229,8 @@ describe("the write-ahead log", () => {
       docs.put(note("first", "x"));
       outside.exec("BEGIN");
       outside.prepare("SELECT count(*) FROM documents").get();
-      for (let i = 0; i < 300; i++) {
-        const text = String(i).repeat(20_000);
-        await docs.transaction(() => docs.put(note(`big${i % 10}`, text)));
-      }
+      // 20 MB of log in 50 commits of 400 kB: few enough syncs that a busy disk takes seconds.
+      for (let i = 0; i < 50; i++) await docs.transaction(() => docs.put(bigNote(i)));
       expect(walSize(dir)).toBeGreaterThan(18_000_000);
       outside.exec("COMMIT");
       for (let turn = 0; turn < 400 && walSize(dir) > 8 * 1024 * 1024; turn++) {

@@ -89,7 +89,11 @@ describe("npm run dev", () => {
       process.kill(target(dev.child.pid as number), signal);
       expect(await dev.exited).toBe(0);
       await expect(fetch(backendUrl)).rejects.toThrow();
-      await expect(fetch(viteUrl)).rejects.toThrow();
+      // Nothing of its group is left. Vite's port is not asked for by the check: another dev server
+      // on this machine (a second run of this suite, say) may already have taken it.
+      expect(() => process.kill(-(dev.child.pid as number), 0)).toThrow(
+        expect.objectContaining({ code: "ESRCH" }),
+      );
       // The backend's note that no build exists does not apply here.
       expect(dev.output().stderr).not.toContain("not built");
     },

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stripVTControlCharacters } from "node:util";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { tempDataDir } from "../testing/server_launcher.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -89,10 +89,15 @@ describe("npm run dev", () => {
       process.kill(target(dev.child.pid as number), signal);
       expect(await dev.exited).toBe(0);
       await expect(fetch(backendUrl)).rejects.toThrow();
-      // Nothing of its group is left. Vite's port is not asked for by the check: another dev server
+      // Nothing of its group is left once it has ended. Vite's port is not asked for by the check: another dev server
       // on this machine (a second run of this suite, say) may already have taken it.
-      expect(() => process.kill(-(dev.child.pid as number), 0)).toThrow(
-        expect.objectContaining({ code: "ESRCH" }),
+      // The backend's own helper processes (tsx's compiler) end just after it does.
+      await vi.waitFor(
+        () =>
+          expect(() => process.kill(-(dev.child.pid as number), 0)).toThrow(
+            expect.objectContaining({ code: "ESRCH" }),
+          ),
+        { timeout: 10_000, interval: 50 },
       );
       // The backend's note that no build exists does not apply here.
       expect(dev.output().stderr).not.toContain("not built");

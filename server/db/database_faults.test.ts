@@ -128,7 +128,13 @@ describe("damage that appears while the server runs", () => {
     expect(
       (await send(w.add(alice.idToken, "damaged0000000000001", note(alice.localId)))).status,
     ).toBe(200);
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    // Every page in the file itself before it is damaged: the server's own checkpoints may be busy
+    // with the log a moment longer, and a page still in the log would be read from there.
+    for (let tries = 0; ; tries++) {
+      const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      if (result?.busy === 0 || tries === 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     damageTablePage(dbFile, "documents");
     // A write from another connection makes the server's connection drop its cached pages.
     const other = new Database(dbFile);

@@ -28,7 +28,12 @@ describe("device cookies", () => {
       ["no cookies", undefined, undefined],
       ["another account's name", pair.replace(UID, "v".repeat(28)), undefined],
       ["another server's key", otherSigner.split(";")[0], undefined],
-      ["a changed device id", `notes_device_${UID}=X${value.slice(1)}`, undefined],
+      // One letter other than the random id's own first one.
+      [
+        "a changed device id",
+        `notes_device_${UID}=${value.startsWith("X") ? "Y" : "X"}${value.slice(1)}`,
+        undefined,
+      ],
       ["no signature", `notes_device_${UID}=${body}`, undefined],
       ["a shortened signature", `notes_device_${UID}=${body}.${signature.slice(1)}`, undefined],
       ["an empty value", `notes_device_${UID}=`, undefined],

@@ -1,6 +1,7 @@
 import type { Auth, UserImportRecord } from "firebase-admin/auth";
 import { type DocumentData, type Firestore, GeoPoint, Timestamp } from "firebase-admin/firestore";
 import type { Db } from "../db/open_database.ts";
+import type { UserRow } from "../db/users_repository.ts";
 import { parseTimestamp } from "../firestore/timestamps.ts";
 import type { Fields, Value } from "../firestore/values.ts";
 import { CareError } from "./care_database.ts";
@@ -46,14 +47,11 @@ export function exportedPassword(stored: string): ExportedPassword | undefined {
   };
 }
 
-interface UserRow {
-  uid: string;
-  email: string;
-  passwordHash: string;
-  displayName: string | null;
-  createdAt: number;
-  lastLoginAt: number;
-}
+/** The stored columns an exported account carries. */
+type ExportedUser = Pick<
+  UserRow,
+  "uid" | "email" | "passwordHash" | "displayName" | "createdAt" | "lastLoginAt"
+>;
 
 export interface AccountBatch {
   scrypt: ScryptParameters;
@@ -73,7 +71,7 @@ const sameScrypt = (a: ScryptParameters, b: ScryptParameters) =>
  */
 export function* accountBatches(db: Db, size = ACCOUNTS_PER_IMPORT): Generator<AccountBatch> {
   const rows = db
-    .prepare<[], UserRow>(
+    .prepare<[], ExportedUser>(
       `SELECT uid, email, password_hash AS passwordHash, display_name AS displayName,
          created_at AS createdAt, last_login_at AS lastLoginAt
        FROM users ORDER BY uid`,

@@ -31,12 +31,14 @@ export async function interactionBench(): Promise<SectionResult> {
   const app = await serveApp(defaultSettings.distDir, tempDataDir("notes-interaction-"));
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const rounds = await interactionRounds(browser, [app], ROUNDS);
+    const { rounds, failures } = await interactionRounds(browser, [app], ROUNDS, undefined, (f) =>
+      console.error(`interaction round ${f.attempt + 1} failed, run again: ${f.message}`),
+    );
     const floor = floorFigure(rounds);
     const figures: Figure[] = [
       {
         section: "interaction",
-        name: `floor: a tap that swaps plain text, to painted (Pixel 7, ${CPU_SLOWDOWN}× CPU, ${ROUNDS} rounds)`,
+        name: `floor: a tap that swaps plain text, to painted (Pixel 7, ${CPU_SLOWDOWN}× CPU, ${ROUNDS} rounds${failures.length > 0 ? `; ${failures.length} failed and run again` : ""})`,
         value: `median ${floor.median.toFixed(0)} ms (middle half ${floor.p25.toFixed(0)}–${floor.p75.toFixed(0)} ms)`,
         target: "",
         met: null,
@@ -68,6 +70,7 @@ export async function interactionBench(): Promise<SectionResult> {
       details: {
         cpuSlowdown: CPU_SLOWDOWN,
         device: "Pixel 7",
+        failedRounds: failures,
         rounds: rounds.map((r) => ({
           floor: r.floor.map((x) => round(x, 1)),
           app: r.apps[0],

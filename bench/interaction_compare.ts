@@ -34,10 +34,20 @@ const apps = [
 ];
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
-  const results = await interactionRounds(browser, apps, rounds, () => process.stderr.write("."));
+  const { rounds: results, failures } = await interactionRounds(
+    browser,
+    apps,
+    rounds,
+    () => process.stderr.write("."),
+    (failure) =>
+      process.stderr.write(
+        `\nround ${failure.attempt + 1} failed, run again: ${failure.message}\n`,
+      ),
+  );
   process.stderr.write("\n");
   const floor = floorFigure(results);
-  console.log(`floor: median ${floor.median.toFixed(0)} ms over ${rounds} rounds\n`);
+  const retried = failures.length > 0 ? ` (${failures.length} failed and run again)` : "";
+  console.log(`floor: median ${floor.median.toFixed(0)} ms over ${rounds} rounds${retried}\n`);
   console.log("| interaction | when | base | changed |");
   console.log("| --- | --- | --- | --- |");
   for (const name of interactionNames(results)) {

@@ -8,6 +8,7 @@ import {
   type TourAccount,
   type VisitTimings,
 } from "./interaction_tour.ts";
+import { type FailedRound, type RetriedRounds, retriedRounds } from "./retried_rounds.ts";
 import { openSeedingConnection, seedNotes } from "./seed_notes.ts";
 import { pairedRatios, percentile, type RatioSummary } from "./stats.ts";
 
@@ -59,32 +60,36 @@ export interface InteractionRound {
 
 /**
  * `rounds` rounds, each with the floor page and one visit of every app, in an order that turns from
- * round to round, so a drift of the machine's speed within a round favours none.
+ * round to round, so a drift of the machine's speed within a round favours none. A round in which
+ * any visit fails is reported through `onFailure`, left out and run again.
  */
 export async function interactionRounds(
   browser: Browser,
   apps: readonly BenchApp[],
   rounds: number,
   onRound: () => void = () => {},
-): Promise<InteractionRound[]> {
+  onFailure: (failure: FailedRound) => void = () => {},
+): Promise<RetriedRounds<InteractionRound>> {
   const floorUrl = new URL("/bench/floor_tap.html", (apps[0] as BenchApp).server.url).href;
-  const results: InteractionRound[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const round: InteractionRound = { apps: [], floor: [] };
-    const runs: Array<() => Promise<void>> = [
-      async () => {
-        round.floor = await floorVisit(browser, floorUrl);
-      },
-      ...apps.map((app, i) => async () => {
-        round.apps[i] = await appVisit(browser, app.server.url, app.few, app.many);
-      }),
-    ];
-    for (let i = 0; i < runs.length; i++)
-      await (runs[(r + i) % runs.length] as () => Promise<void>)();
-    results.push(round);
-    onRound();
-  }
-  return results;
+  return retriedRounds(
+    rounds,
+    async (r) => {
+      const round: InteractionRound = { apps: [], floor: [] };
+      const runs: Array<() => Promise<void>> = [
+        async () => {
+          round.floor = await floorVisit(browser, floorUrl);
+        },
+        ...apps.map((app, i) => async () => {
+          round.apps[i] = await appVisit(browser, app.server.url, app.few, app.many);
+        }),
+      ];
+      for (let i = 0; i < runs.length; i++)
+        await (runs[(r + i) % runs.length] as () => Promise<void>)();
+      onRound();
+      return round;
+    },
+    onFailure,
+  );
 }
 
 export type Occasion = keyof VisitTimings;

@@ -70,6 +70,8 @@ async function timedPage(browser: Browser) {
         },
       };
     });
+    // An input that fails leaves the wait to time out unheard; the failure is the input's own.
+    painted.catch(() => {});
     await act();
     return painted;
   };

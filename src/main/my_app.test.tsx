@@ -1,4 +1,5 @@
-import { act, render, screen } from "@testing-library/react";
+import { useTheme } from "@mui/material/styles";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import {
   afterEach,
   beforeAll,
@@ -11,8 +12,9 @@ import {
 } from "vitest";
 import { NoteProvider, type NoteSource } from "../home/controller/note_provider.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
+import { PageStack } from "../platform/navigator.tsx";
 import { StoreSlot } from "../platform/store_slot.tsx";
-import { MyApp } from "./my_app.tsx";
+import { MyApp, ThemedPage } from "./my_app.tsx";
 
 vi.mock("../services/account_service.ts", () => ({
   accountsReady: async () => {},
@@ -91,4 +93,57 @@ describe("MyApp", () => {
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
   }, 30_000);
+});
+
+const renders = new Map<string, number>();
+function ModeProbe({ label }: { label: string }) {
+  const { palette } = useTheme();
+  renders.set(label, (renders.get(label) ?? 0) + 1);
+  return <p data-testid={label}>{palette.mode}</p>;
+}
+
+describe("ThemedPage", () => {
+  // A stack starts over from an earlier stack's entries (a reload); these tests start on a fresh one.
+  beforeEach(() => history.replaceState(null, ""));
+  const probeRoutes = {
+    "/": () => <ModeProbe label="beneath" />,
+    "/signUp": () => <ModeProbe label="top" />,
+  };
+
+  it("redraws the top page in a new theme and a hidden page only once it shows again", async () => {
+    const theme = new ThemeProvider();
+    render(
+      <StoreSlot type={ThemeProvider} create={() => theme}>
+        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
+      </StoreSlot>,
+    );
+    const mode = (label: string) => screen.getByTestId(label).textContent;
+    const beneathRenders = renders.get("beneath");
+    act(() => theme.changeTheme());
+    expect([mode("top"), mode("beneath")]).toEqual(["dark", "light"]);
+    expect(renders.get("beneath")).toBe(beneathRenders);
+    // Back to light and dark again: still the theme it was hidden in, still not redrawn.
+    act(() => theme.changeTheme());
+    act(() => theme.changeTheme());
+    expect(renders.get("beneath")).toBe(beneathRenders);
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll(".page")).toHaveLength(1));
+    expect(mode("beneath")).toBe("dark");
+  });
+
+  it("shows a page hidden in one theme, the theme unchanged when it shows again, without redrawing it", async () => {
+    const theme = new ThemeProvider();
+    render(
+      <StoreSlot type={ThemeProvider} create={() => theme}>
+        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
+      </StoreSlot>,
+    );
+    act(() => theme.changeTheme());
+    act(() => theme.changeTheme());
+    const beneathRenders = renders.get("beneath");
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll(".page")).toHaveLength(1));
+    expect(screen.getByTestId("beneath").textContent).toBe("light");
+    expect(renders.get("beneath")).toBe(beneathRenders);
+  });
 });

@@ -35,8 +35,23 @@ function overlayColour(theme: Theme, elevation: number): string {
 
 const gradientOf = (property: string) => `linear-gradient(var(${property}), var(${property}))`;
 
+// The standard themes are built from their mode alone, so one faded theme per mode serves every
+// toggle: a page shown again in the theme it was hidden with is the same object, and draws nothing anew.
+const fadedByMode = new Map<Theme["palette"]["mode"], Theme>();
+
+/** `theme` as the app draws it: with the theme-change fade, made once per mode. */
+export function appTheme(theme: Theme): Theme {
+  const { mode } = theme.palette;
+  let faded = fadedByMode.get(mode);
+  if (!faded) {
+    faded = withThemeChangeFade(theme);
+    fadedByMode.set(mode, faded);
+  }
+  return faded;
+}
+
 /** `theme` with the theme-change fade on the body and on every component that draws a surface. */
-export function withThemeChangeFade(theme: Theme): Theme {
+function withThemeChangeFade(theme: Theme): Theme {
   const { create, duration } = theme.transitions;
   // The toolkit's own notice colours.
   const noticeSurface = emphasize(

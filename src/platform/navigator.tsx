@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
 import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
@@ -30,11 +38,26 @@ function markOf(state: unknown, stackId?: string): HistoryMark | undefined {
   return ours && typeof mark?.depth === "number" ? (mark as HistoryMark) : undefined;
 }
 
+/** What each page is drawn inside, told whether the page is hidden beneath the top one. */
+export type PageFrame = ComponentType<{ hidden: boolean; children: ReactNode }>;
+
+function NoFrame({ children }: { hidden: boolean; children: ReactNode }) {
+  return children;
+}
+
 /**
  * The page stack. Pages beneath the top stay mounted and built, hidden. The browser's history mirrors the
  * stack's depth, so the back button (or a phone's back gesture) pops the top page.
  */
-export function PageStack({ routes, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+export function PageStack({
+  routes,
+  initialRoute,
+  frame = NoFrame,
+}: {
+  routes: RouteTable;
+  initialRoute: string;
+  frame?: PageFrame;
+}) {
   const [stackId] = useState(() => crypto.randomUUID());
   const [model] = useState(() => {
     const m = new PageStackModel(routes);
@@ -127,6 +150,7 @@ export function PageStack({ routes, initialRoute }: { routes: RouteTable; initia
           navigator={navigatorFor(page.key)}
           hidden={page.key !== topKey}
           name={page.name}
+          frame={frame}
         >
           {page.build}
         </PageView>
@@ -139,11 +163,13 @@ function PageView({
   navigator,
   hidden,
   name,
+  frame: Frame,
   children,
 }: {
   navigator: Navigator;
   hidden: boolean;
   name: string | undefined;
+  frame: PageFrame;
   children: PageBuilder;
 }) {
   // The builder runs once per page: a page is one screen object for its whole life.
@@ -159,7 +185,7 @@ function PageView({
         aria-hidden={hidden || undefined}
       >
         {/* Screens load their code themselves (lazyScreen); nothing here waits for a fallback. */}
-        {content}
+        <Frame hidden={hidden}>{content}</Frame>
       </div>
     </NavigatorContext.Provider>
   );

@@ -100,6 +100,7 @@ export default defineConfig(({ command }) => ({
           (prefix) => new RegExp(`^${literalPattern(prefix)}`),
         ),
         runtimeCaching: [],
+        importScripts: ["account_messages.js"],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

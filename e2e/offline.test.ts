@@ -75,3 +75,37 @@ test("a navigation to a /__/ path is never answered with the app shell", async (
     expect(await page.locator("#root").count(), path).toBe(0);
   }
 });
+
+test("the service worker answers the account SDK's messages at once, and no others", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await controlledByServiceWorker(page);
+  const replies = await page.evaluate(async () => {
+    const ask = (message: object) =>
+      new Promise<unknown[]>((resolve) => {
+        const channel = new MessageChannel();
+        const got: unknown[] = [];
+        channel.port1.onmessage = (event) => got.push(event.data);
+        navigator.serviceWorker.controller?.postMessage(message, [channel.port2]);
+        // Anything the worker says arrives well within this.
+        setTimeout(() => resolve(got), 500);
+      });
+    return Promise.all([
+      ask({ eventType: "ping", eventId: "p1", data: {} }),
+      ask({ eventType: "keyChanged", eventId: "k1", data: { key: "firebase:authUser" } }),
+      ask({ eventType: "somethingElse", eventId: "s1", data: {} }),
+    ]);
+  });
+  expect(replies).toEqual([
+    [
+      { status: "ack", eventId: "p1", eventType: "ping" },
+      { status: "done", eventId: "p1", eventType: "ping", response: [] },
+    ],
+    [
+      { status: "ack", eventId: "k1", eventType: "keyChanged" },
+      { status: "done", eventId: "k1", eventType: "keyChanged", response: [] },
+    ],
+    [],
+  ]);
+});

@@ -10,6 +10,14 @@ function sameTheme(a: Theme, b: Theme): boolean {
   return a.palette.mode === b.palette.mode;
 }
 
+// What a toggle compares with: built once, on the first toggle, rather than twice on every one (a
+// theme takes a few milliseconds to build on a slow phone). The theme set is built fresh each time.
+let standardThemes: Record<"light" | "dark", Theme> | undefined;
+function comparedTheme(mode: "light" | "dark"): Theme {
+  standardThemes ??= { light: standardTheme("light"), dark: standardTheme("dark") };
+  return standardThemes[mode];
+}
+
 /** Whether the app is drawn with the standard light or the standard dark theme; every launch starts light. */
 export class ThemeProvider extends ChangeNotifier {
   currentTheme: Theme = standardTheme("light");
@@ -19,9 +27,9 @@ export class ThemeProvider extends ChangeNotifier {
   }
 
   changeTheme(): void {
-    if (sameTheme(this.currentTheme, standardTheme("dark"))) {
+    if (sameTheme(this.currentTheme, comparedTheme("dark"))) {
       this.currentTheme = standardTheme("light");
-    } else if (sameTheme(this.currentTheme, standardTheme("light"))) {
+    } else if (sameTheme(this.currentTheme, comparedTheme("light"))) {
       this.currentTheme = standardTheme("dark");
     }
     this.notifyListeners();

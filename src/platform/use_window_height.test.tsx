@@ -33,6 +33,47 @@ describe("useWindowHeight", () => {
   });
 });
 
+describe("useWindowHeight's reads", () => {
+  it("reads the height once for all the screens that follow it, not on each render; again after a resize; afresh once nobody follows it", () => {
+    let reads = 0;
+    let value = 640;
+    Object.defineProperty(window, "innerHeight", {
+      configurable: true,
+      get: () => {
+        reads++;
+        return value;
+      },
+    });
+    const { rerender, unmount } = render(
+      <>
+        <Height />
+        <Height />
+      </>,
+    );
+    const readsToStart = reads;
+    rerender(
+      <>
+        <Height />
+        <Height />
+        <Height />
+      </>,
+    );
+    expect(screen.getAllByText("640")).toHaveLength(3);
+    expect(reads).toBe(readsToStart);
+    value = 480;
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(screen.getAllByText("480")).toHaveLength(3);
+    expect(reads).toBe(readsToStart + 1);
+    unmount();
+    // Unseen while nobody listened.
+    value = 900;
+    render(<Height />);
+    expect(screen.getByText("900")).toBeTruthy();
+  });
+});
+
 describe("TextHolder", () => {
   it("tells its field of a change of text, and of nothing else", () => {
     const holder = new TextHolder("start");

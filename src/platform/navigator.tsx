@@ -198,9 +198,12 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** Runs `callback` once, after the calling screen's first frame has been shown. */
-export function usePostFrameCallback(callback: () => void): void {
+/**
+ * Runs `callback` once, after the calling screen's first frame has been shown; with `idle`, once the
+ * browser also has time to spare, so that the work does not hold up the frames right after it.
+ */
+export function usePostFrameCallback(callback: () => void, { idle = false } = {}): void {
   const latest = useRef(callback);
   latest.current = callback;
-  useEffect(() => afterFirstFrame(() => latest.current()), []);
+  useEffect(() => afterFirstFrame(() => latest.current(), { idle }), [idle]);
 }

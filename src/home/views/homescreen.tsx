@@ -47,9 +47,19 @@ export function Homescreen() {
   // The title follows the user as the screen first saw them; a later rename shows on the next home screen.
   const [title] = useState(() => welcomeTitle(currentUser()));
 
-  usePostFrameCallback(() => {
-    void notes.fetchNote();
-  });
+  // The first frame draws the screen without its cards: the reload that follows it empties the list
+  // anyway, so cards built for that frame would be thrown away one frame later, and they would hold
+  // up the screen change (a long list builds a screenful of them). The cards come with the reload,
+  // which starts once the new screen has been drawn and the browser has a moment: the query's own
+  // setting up would otherwise delay the frame after the first.
+  const [drawn, setDrawn] = useState(false);
+  usePostFrameCallback(
+    () => {
+      setDrawn(true);
+      void notes.fetchNote();
+    },
+    { idle: true },
+  );
 
   const logOut = () => {
     signOut().then(
@@ -95,6 +105,7 @@ export function Homescreen() {
           Your notes
         </Typography>
         <NoteGrid
+          withCards={drawn}
           onEdit={(index) => navigator.push(() => <EditScreen noteIndex={index} />)}
           onDelete={(index) => void deleteNoteAt(notes, index)}
         />

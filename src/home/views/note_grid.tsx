@@ -9,6 +9,8 @@ import { NoteCard } from "./note_card.tsx";
 const columns = 2;
 
 export interface NoteGridProps {
+  /** Without, the grid keeps its place and builds no card. */
+  withCards: boolean;
   onEdit: (index: number) => void;
   onDelete: (index: number) => void;
 }
@@ -35,7 +37,7 @@ function observeBoxSize(box: HTMLElement, report: (rect: Rect) => void): () => v
  * The notes, two square cells per row, in a box as tall as the window less 200 that scrolls
  * inside itself. Only the rows in view (and a couple beyond) are built.
  */
-export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
+export function NoteGrid({ withCards, onEdit, onDelete }: NoteGridProps) {
   const { noteList } = useWatch(NoteProvider);
   const boxRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -46,7 +48,7 @@ export function NoteGrid({ onEdit, onDelete }: NoteGridProps) {
     // Until the box has a width its rows would all be 0 px tall and every one of them "in view": a
     // home screen opened on a long list would build all its cards before its first paint. So rows
     // come once the width is known.
-    count: cellSize > 0 ? Math.ceil(noteList.length / columns) : 0,
+    count: withCards && cellSize > 0 ? Math.ceil(noteList.length / columns) : 0,
     getScrollElement: () => boxRef.current,
     estimateSize: () => cellSize,
     overscan: 2,

@@ -158,6 +158,29 @@ describe("Homescreen", () => {
     expect(most).toBeLessThanOrEqual(12);
   });
 
+  it("opened on a list already loaded, draws its first frame without the cards its reload replaces", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValueOnce([
+      stored("d1", "Old one"),
+      stored("d2", "Old two"),
+    ]);
+    await notes.fetchNote();
+    let answer: (notes: StoredNote[]) => void = () => {};
+    vi.mocked(queryNotesByOwner).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let most = 0;
+    const counter = new MutationObserver(() => {
+      most = Math.max(most, document.querySelectorAll('[data-testid="note-card"]').length);
+    });
+    counter.observe(document.body, { subtree: true, childList: true });
+    renderHome();
+    await waitFor(() => expect(queryNotesByOwner).toHaveBeenCalledTimes(2));
+    counter.disconnect();
+    expect(most).toBe(0);
+    await act(async () => answer([stored("d3", "New one")]));
+    expect(cards().map((card) => within(card).getByTestId("note-title").textContent)).toEqual([
+      "New one",
+    ]);
+  });
+
   it("deletes the tapped note, starts the reload and only then tells of it", async () => {
     vi.mocked(queryNotesByOwner)
       .mockResolvedValueOnce([stored("d1", "One"), stored("d2", "Two")])

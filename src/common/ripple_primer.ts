@@ -1,8 +1,9 @@
 import { afterFirstFrame } from "../platform/after_first_frame.ts";
 
 const button = ".MuiButtonBase-root";
-// Each priming is a render of the button's ripple; a grid of cards is primed over a few idle periods.
-const perIdlePeriod = 8;
+// Each priming is a render of the button's ripple, a few milliseconds on a slow phone, which a touch
+// arriving meanwhile waits for: so two at a time, a grid of cards over a few dozen idle moments.
+const perIdlePeriod = 2;
 
 /**
  * MUI mounts a button's ripple on the button's first touch: a render, its styles and a forced layout

@@ -1,4 +1,9 @@
-import { useTheme } from "@mui/material/styles";
+import {
+  createTheme,
+  ThemeProvider as MuiThemeProvider,
+  type Theme,
+  useTheme,
+} from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import {
   afterEach,
@@ -96,27 +101,37 @@ describe("MyApp", () => {
 });
 
 const renders = new Map<string, number>();
+const themesSeen = new Map<string, Theme>();
 function ModeProbe({ label }: { label: string }) {
-  const { palette } = useTheme();
+  const theme = useTheme();
   renders.set(label, (renders.get(label) ?? 0) + 1);
-  return <p data-testid={label}>{palette.mode}</p>;
+  themesSeen.set(label, theme);
+  return <p data-testid={label}>{theme.palette.mode}</p>;
+}
+
+const probeRoutes = {
+  "/": () => <ModeProbe label="beneath" />,
+  "/signUp": () => <ModeProbe label="top" />,
+};
+
+/** The page stack as the root holds it, inside the app's theme. */
+function renderStack(theme: ThemeProvider) {
+  render(
+    <StoreSlot type={ThemeProvider} create={() => theme}>
+      <MuiThemeProvider theme={createTheme()}>
+        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
+      </MuiThemeProvider>
+    </StoreSlot>,
+  );
 }
 
 describe("ThemedPage", () => {
   // A stack starts over from an earlier stack's entries (a reload); these tests start on a fresh one.
   beforeEach(() => history.replaceState(null, ""));
-  const probeRoutes = {
-    "/": () => <ModeProbe label="beneath" />,
-    "/signUp": () => <ModeProbe label="top" />,
-  };
 
   it("redraws the top page in a new theme and a hidden page only once it shows again", async () => {
     const theme = new ThemeProvider();
-    render(
-      <StoreSlot type={ThemeProvider} create={() => theme}>
-        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
-      </StoreSlot>,
-    );
+    renderStack(theme);
     const mode = (label: string) => screen.getByTestId(label).textContent;
     const beneathRenders = renders.get("beneath");
     act(() => theme.changeTheme());
@@ -129,15 +144,13 @@ describe("ThemedPage", () => {
     act(() => history.back());
     await waitFor(() => expect(document.querySelectorAll(".page")).toHaveLength(1));
     expect(mode("beneath")).toBe("dark");
+    // Every page is drawn with the one object of its theme, not a copy of its own.
+    expect(themesSeen.get("beneath")).toBe(themesSeen.get("top"));
   });
 
   it("shows a page hidden in one theme, the theme unchanged when it shows again, without redrawing it", async () => {
     const theme = new ThemeProvider();
-    render(
-      <StoreSlot type={ThemeProvider} create={() => theme}>
-        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
-      </StoreSlot>,
-    );
+    renderStack(theme);
     act(() => theme.changeTheme());
     act(() => theme.changeTheme());
     const beneathRenders = renders.get("beneath");

@@ -31,4 +31,38 @@ describe("primeRipples", () => {
     act(() => container.querySelector<HTMLElement>("[hidden]")?.removeAttribute("hidden"));
     await waitFor(() => expect(ripple("Beneath")).not.toBeNull());
   });
+
+  it("primes every button once, a focused one never, one added later too, and none once stopped", async () => {
+    const focusouts = new Map<string, number>();
+    const count = (event: Event) => {
+      const name = (event.target as HTMLElement).textContent ?? "";
+      focusouts.set(name, (focusouts.get(name) ?? 0) + 1);
+    };
+    document.addEventListener("focusout", count);
+    const names = ["One", "Two", "Three", "Four", "Five"];
+    const { rerender } = render(
+      <div>
+        {names.map((name) => (
+          <Button key={name}>{name}</Button>
+        ))}
+      </div>,
+    );
+    act(() => screen.getByRole("button", { name: "Five" }).focus());
+    stop = primeRipples();
+    await waitFor(() => expect(ripple("Four")).not.toBeNull());
+    rerender(
+      <div>
+        {[...names, "Later"].map((name) => (
+          <Button key={name}>{name}</Button>
+        ))}
+      </div>,
+    );
+    await waitFor(() => expect(ripple("Later")).not.toBeNull());
+    expect(Object.fromEntries(focusouts)).toEqual({ One: 1, Two: 1, Three: 1, Four: 1, Later: 1 });
+    stop();
+    rerender(<Button>After stopping</Button>);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ripple("After stopping")).toBeNull();
+    document.removeEventListener("focusout", count);
+  });
 });

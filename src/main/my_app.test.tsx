@@ -80,6 +80,12 @@ describe("MyApp", () => {
     ]);
     expect(screen.getByRole("button", { name: "SIGN UP" })).toBeVisible();
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+    // Its buttons' ripples are made ready before any touch.
+    await waitFor(() =>
+      expect(
+        screen.getByRole("button", { name: "SIGN UP" }).querySelector(".MuiTouchRipple-root"),
+      ).not.toBeNull(),
+    );
     // The home screen's code comes after the first frame (on a cold run its first import takes a
     // while); then it is built, hidden, beneath.
     const home = await homeHeading();

@@ -1,5 +1,5 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider as MuiThemeProvider, type Theme } from "@mui/material/styles";
+import { ThemeProvider as MuiThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef } from "react";
 import { primeRipples } from "../common/ripple_primer.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
@@ -8,19 +8,6 @@ import { NoticeHost } from "../platform/notices.tsx";
 import { useWatch } from "../platform/store_slot.tsx";
 import { initialRoute, routes } from "./routes.tsx";
 import { appTheme } from "./theme_change.ts";
-
-// A theme handed down as a function is used as it is; an object would be copied by each page's
-// provider, and the styles MUI works out once per theme object would be worked out again for every
-// new page. One function per theme, so that every page shares that one object.
-const scopes = new WeakMap<Theme, () => Theme>();
-function scopeOf(theme: Theme): () => Theme {
-  let scope = scopes.get(theme);
-  if (!scope) {
-    scope = () => theme;
-    scopes.set(theme, scope);
-  }
-  return scope;
-}
 
 /**
  * A page in the theme store's current theme while it shows. A page hidden beneath the top one keeps
@@ -31,7 +18,10 @@ export function ThemedPage({ hidden, children }: { hidden: boolean; children: Re
   const current = appTheme(useWatch(ThemeProvider).currentTheme);
   const shownIn = useRef(current);
   if (!hidden) shownIn.current = current;
-  return <MuiThemeProvider theme={scopeOf(shownIn.current)}>{children}</MuiThemeProvider>;
+  const theme = shownIn.current;
+  // Handed down as a function, the theme is used as it is; an object would be copied by each page's
+  // provider, and MUI would work out the styles it keeps per theme object again for every new page.
+  return <MuiThemeProvider theme={() => theme}>{children}</MuiThemeProvider>;
 }
 
 /** The root: draws the whole app with the theme store's current theme. */

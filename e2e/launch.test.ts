@@ -72,6 +72,9 @@ test("the launch placeholder stands in the middle of the window while the app st
   });
   // The word's centre is the window's centre, to the pixel.
   expect(word).toEqual({ x: 0, y: 0 });
+  // The app's global rules are in the page already, but switched off until it shows.
+  const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+  expect(scheme).toBe("normal");
   release();
 });
 
@@ -94,4 +97,13 @@ test("the sign-up screen and its first notice come with their styles in the page
   });
   expect(written).toBeGreaterThan(10);
   expect(unwritten).toEqual([]);
+  // Emotion took the page's global rules over (it drops their name then) rather than writing its own.
+  const globals = await page.evaluate(() =>
+    [...document.querySelectorAll('style[data-emotion^="css-global"]')].map((el) => ({
+      emotion: el.getAttribute("data-emotion"),
+      media: el.getAttribute("media"),
+      written: (el.textContent ?? "").includes("color-scheme:light"),
+    })),
+  );
+  expect(globals).toEqual([{ emotion: "css-global", media: null, written: true }]);
 });

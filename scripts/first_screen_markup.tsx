@@ -4,7 +4,7 @@ import type { ComponentType, ReactNode } from "react";
 import { renderToString } from "react-dom/server";
 import { ThemeProvider } from "../src/home/controller/theme_provider.ts";
 import { AppTree } from "../src/main/app_tree.tsx";
-import { withThemeChangeFade } from "../src/main/theme_change.ts";
+import { appTheme } from "../src/main/theme_change.ts";
 import { showNotice } from "../src/platform/notices.tsx";
 
 type RippleProps = {
@@ -41,7 +41,7 @@ function OneRipple() {
     childPulsate: "MuiTouchRipple-childPulsate",
   };
   // The same theme as the first screen's; a ripple's rules read only its transitions.
-  const theme = withThemeChangeFade(new ThemeProvider().currentTheme);
+  const theme = appTheme(new ThemeProvider().currentTheme);
   return (
     <MuiThemeProvider theme={theme}>
       <TouchRippleRoot className="MuiTouchRipple-root">

@@ -81,6 +81,7 @@ describe("service errors", () => {
       "no-current-user",
       "invalid-api-key",
       "internal-error",
+      "unknown",
     ].map((code) => ["auth", code, "The account service refused the request."] as const),
     ...[
       "permission-denied",

@@ -44,6 +44,8 @@ const AUTH_MESSAGES: Record<string, string> = {
   "no-current-user": "No one is signed in. Sign in to add a note.",
   "invalid-api-key": "The app's connection settings hold an invalid API key.",
   "internal-error": "The account service failed. Try again later.",
+  // Not the SDK's: its code could not even be loaded (a start with no network), or it broke.
+  unknown: "The account service failed or could not be reached.",
 };
 const AUTH_FALLBACK = "The account service refused the request.";
 

@@ -124,7 +124,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   const documentsStore = documentsRepository(db);
   app.addHook("onClose", async () => {
-    documentsStore.close();
+    await documentsStore.close();
   });
   const documents = documentService({
     documents: documentsStore,

@@ -259,11 +259,14 @@ export function documentsRepository(db: Db, snapshotLimits = DEFAULT_SNAPSHOT_LI
     durable(): Promise<void> | undefined {
       return commits.durable();
     },
-    /** Closes the connections of snapshot reads and checkpoints; the main one is the caller's. */
-    close(): void {
+    /**
+     * Closes the connections of snapshot reads and checkpoints, the latter once its thread has
+     * finished what it is doing; the main one is the caller's.
+     */
+    close(): Promise<void> {
       snapshots.close();
       commits.close();
-      void checkpoints.close();
+      return checkpoints.close();
     },
   };
 }

@@ -68,6 +68,8 @@ describe("afterFirstFrame", () => {
     const later = loadAfterFirstFrame(load);
     const first = later();
     paintThenTask();
+    // The load would follow a settled wait in a microtask: let those run before looking.
+    for (let i = 0; i < 3; i++) await Promise.resolve();
     expect(load).not.toHaveBeenCalled();
     spare?.();
     expect(await first).toBe("code");

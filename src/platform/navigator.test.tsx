@@ -169,6 +169,17 @@ describe("PageStack", () => {
     expect(routesNow).toEqual(["/", "/"]);
   });
 
+  it("takes an entry another page left, whatever its depth, for no stack of its own", async () => {
+    history.pushState({ depth: 2 }, "");
+    const go = vi.spyOn(history, "go");
+    render(<PageStack routes={routes} initialRoute="/signUp" />);
+    await waitFor(() =>
+      expect(history.state).toEqual({ notesStack: expect.any(String), depth: 1 }),
+    );
+    expect(go).not.toHaveBeenCalled();
+    go.mockRestore();
+  });
+
   it("after a reload starts from the earlier stack's first entry, so back leaves after home", async () => {
     // What a reload on the add form leaves: the earlier stack's entries, the top one current.
     history.pushState({ before: "the app" }, "");

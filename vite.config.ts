@@ -51,8 +51,13 @@ const onPreact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
 ];
 
+// The toolkit's styling engine only calls emotion's styled as a function. Emotion's full entry also
+// makes a styled variant of every HTML and SVG tag as it loads, and the first of them compiles the
+// large regular expression of valid prop names: work before the first screen for nothing.
+const styledBase = { find: /^@emotion\/styled$/, replacement: "@emotion/styled/base" };
+
 export default defineConfig(({ command }) => ({
-  resolve: { alias: command === "build" ? onPreact : [] },
+  resolve: { alias: command === "build" ? [...onPreact, styledBase] : [] },
   customLogger: terminalLogger(),
   // Vite's own cache, and the lock it takes for a dev server, live here; the dev server tests name a
   // cache of their own.

@@ -7,6 +7,12 @@ version=15.37.0
 scratch="${TMPDIR:-/tmp}/notes-firebase-tools-$version"
 bin="$scratch/node_modules/.bin/firebase"
 
+# Suites run side by side share the scratch folder: one installs while the others wait for it.
+mkdir -p "$(dirname "$scratch")"
+if command -v flock >/dev/null 2>&1; then
+  exec 9>"$scratch.lock"
+  flock 9
+fi
 if [ ! -x "$bin" ] || [ "$("$bin" --version 2>/dev/null)" != "$version" ]; then
   rm -rf "$scratch"
   mkdir -p "$scratch"

@@ -72,26 +72,51 @@ test("the launch placeholder stands in the middle of the window while the app st
   });
   // The word's centre is the window's centre, to the pixel.
   expect(word).toEqual({ x: 0, y: 0 });
+  // The app's global rules are in the page already, but switched off until it shows.
+  const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+  expect(scheme).toBe("normal");
   release();
 });
 
-test("the sign-up screen and its first notice come with their styles in the page", async ({
+test("the sign-up screen, its first ripple and its first notice come with their styles in the page", async ({
   page,
 }) => {
   await page.goto("/");
-  await page.getByRole("button", { name: "SIGN UP" }).tap();
+  const button = page.getByRole("button", { name: "SIGN UP" });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("SIGN UP has no box.");
+  // Held down, the button keeps its ripple while its styles are looked at; let go, it is tapped.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.locator(".MuiTouchRipple-child")).toHaveCount(1);
+  const unwrittenNames = () =>
+    page.evaluate(() => {
+      const seeded = document.querySelector('style[data-emotion^="css "]');
+      const names = new Set(seeded?.getAttribute("data-emotion")?.split(" ").slice(1));
+      const used = new Set<string>();
+      for (const el of document.querySelectorAll('.page:not([hidden]) *, [role="status"] *')) {
+        for (const c of el.classList) if (c.startsWith("css-")) used.add(c.slice(4));
+        // A ripple's keyframes are named by emotion too.
+        for (const a of getComputedStyle(el).animationName.split(", ")) {
+          if (a.startsWith("animation-")) used.add(a);
+        }
+      }
+      return { written: names.size, unwritten: [...used].filter((name) => !names.has(name)) };
+    });
+  const rippling = await unwrittenNames();
+  expect(rippling.unwritten).toEqual([]);
+  await page.mouse.up();
   await expect(page.getByTestId("notice")).toHaveText("Empty field");
-  const { written, unwritten } = await page.evaluate(() => {
-    const seeded = document.querySelector('style[data-emotion^="css "]');
-    const names = new Set(seeded?.getAttribute("data-emotion")?.split(" ").slice(1));
-    const used = new Set<string>();
-    // A ripple comes and goes with a tap; its few rules are left to emotion.
-    for (const el of document.querySelectorAll('.page:not([hidden]) *, [role="status"] *')) {
-      if (el.closest(".MuiTouchRipple-root")) continue;
-      for (const c of el.classList) if (c.startsWith("css-")) used.add(c.slice(4));
-    }
-    return { written: names.size, unwritten: [...used].filter((name) => !names.has(name)) };
-  });
+  const { written, unwritten } = await unwrittenNames();
   expect(written).toBeGreaterThan(10);
   expect(unwritten).toEqual([]);
+  // Emotion took the page's global rules over (it drops their name then) rather than writing its own.
+  const globals = await page.evaluate(() =>
+    [...document.querySelectorAll('style[data-emotion^="css-global"]')].map((el) => ({
+      emotion: el.getAttribute("data-emotion"),
+      media: el.getAttribute("media"),
+      written: (el.textContent ?? "").includes("color-scheme:light"),
+    })),
+  );
+  expect(globals).toEqual([{ emotion: "css-global", media: null, written: true }]);
 });

@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackupProgress, backupDatabase } from "../server/care/backup.ts";
 import { openDatabase } from "../server/db/open_database.ts";
-import Database from "../server/db/sqlite_driver.ts";
+import Database, { driverFile } from "../server/db/sqlite_driver.ts";
 import { injectSender } from "../testing/inject_sender.ts";
 import { startTestServer, type TestServer, tempDataDir } from "../testing/server_launcher.ts";
 import { notesOf, wire } from "../testing/wire_requests.ts";
@@ -270,11 +270,29 @@ describe("the data-care commands, beside a running server", () => {
   });
 });
 
+/** Commits a row about every millisecond until it is stopped; says so once it has begun. */
+const WRITER_SCRIPT = `
+const [driverFile, file] = process.argv.slice(1);
+const db = new (require(driverFile))(file);
+db.pragma("busy_timeout = 5000");
+const insert = db.prepare("INSERT INTO ballast VALUES (randomblob(4000))");
+insert.run();
+process.stdout.write("writing\\n");
+const pause = new Int32Array(new SharedArrayBuffer(4));
+for (;;) {
+  insert.run();
+  Atomics.wait(pause, 0, 0, 1);
+}`;
+
 describe("a backup of a large database", () => {
   const dataDir = tempDataDir("notes-care-large-");
   const out = path.join(dataDir, "out");
   fs.mkdirSync(out);
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // Each case starts from an empty folder, whatever the one before left in it.
+  afterEach(() => {
+    for (const name of fs.readdirSync(out)) fs.rmSync(path.join(out, name), { force: true });
+  });
 
   beforeAll(() => {
     const db = openDatabase(dataDir);
@@ -286,10 +304,13 @@ describe("a backup of a large database", () => {
 
   it("finishes while another connection keeps writing, reporting its progress on the way", async () => {
     const db = openDatabase(dataDir);
-    const writer = openDatabase(dataDir);
-    const insert = writer.prepare("INSERT INTO ballast VALUES (randomblob(4000))");
-    // A commit every millisecond or so: SQLite's online backup starts over after each one.
-    const writing = setInterval(() => insert.run(), 1);
+    // The writer is a process of its own, as the server is: in this one, its commits (and their
+    // syncs on a busy disk) would hold back the very timer whose reports the test looks for.
+    const writer = spawn(process.execPath, ["-e", WRITER_SCRIPT, driverFile, db.name], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const writerExited = new Promise((resolve) => writer.once("exit", resolve));
+    await new Promise((resolve) => writer.stdout.once("data", resolve));
     const seen: BackupProgress[] = [];
     const file = path.join(out, "busy.sqlite");
     try {
@@ -299,8 +320,8 @@ describe("a backup of a large database", () => {
       });
       expect(bytes).toBeGreaterThan(40_000_000);
     } finally {
-      clearInterval(writing);
-      writer.close();
+      writer.kill();
+      await writerExited;
       db.close();
     }
     const copy = new Database(file, { readonly: true });
@@ -314,7 +335,6 @@ describe("a backup of a large database", () => {
     expect(copied.some((bytes) => bytes > 0)).toBe(true);
     expect(seen.every(({ copiedBytes, totalBytes }) => copiedBytes <= totalBytes)).toBe(true);
     expect(fs.readdirSync(out)).toEqual(["busy.sqlite"]);
-    fs.rmSync(file);
   });
 
   it("when stopped, exits as the signal asks and leaves nothing behind", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededStyleTag } from "./first_screen_styles_plugin.ts";
+import { seededStyleTag, waitingGlobalStyleTags } from "./first_screen_styles_plugin.ts";
 
 describe("seededStyleTag", () => {
   it("gathers the class rules in render order and leaves the global rules out", () => {
@@ -13,6 +13,28 @@ describe("seededStyleTag", () => {
       children: ".css-1yiqlwz{z-index:1400;}.css-1o19295{padding:8px 0;}",
       injectTo: "head",
     });
+  });
+
+  it("leaves the global rules to elements of their own, switched off", () => {
+    const markup =
+      '<style data-emotion="css-global 1lz05ci">html{color-scheme:light;}body{margin:0;}</style>' +
+      '<div><style data-emotion="css 1yiqlwz">.css-1yiqlwz{z-index:1400;}</style></div>' +
+      '<style data-emotion="css-global 9abc animation-x1">@keyframes animation-x1{}</style>';
+    expect(waitingGlobalStyleTags(markup)).toEqual([
+      {
+        tag: "style",
+        attrs: { "data-emotion": "css-global 1lz05ci", media: "not all" },
+        children: "html{color-scheme:light;}body{margin:0;}",
+        injectTo: "head",
+      },
+      {
+        tag: "style",
+        attrs: { "data-emotion": "css-global 9abc animation-x1", media: "not all" },
+        children: "@keyframes animation-x1{}",
+        injectTo: "head",
+      },
+    ]);
+    expect(waitingGlobalStyleTags('<style data-emotion="css 1">.css-1{}</style>')).toEqual([]);
   });
 
   it("gives nothing for markup with no class rules", () => {

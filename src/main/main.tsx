@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterFirstFrame } from "../platform/after_first_frame.ts";
+import { switchOnGlobalRules } from "../platform/built_styles.ts";
 import { debugLog } from "../platform/debug_log.ts";
 import { showNotice } from "../platform/notices.tsx";
 import { startClients } from "../services/clients.ts";
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     showNotice(text);
     debugLog(text);
   });
+  switchOnGlobalRules(document);
   // Strict mode checks only the development build: there every component is mounted twice.
   createRoot(root).render(
     <StrictMode>

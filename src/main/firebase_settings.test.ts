@@ -38,6 +38,9 @@ describe("connection settings", () => {
 
   it.each([
     ["a non-object", [1, 2], "not a JSON object"],
+    ["null", null, "not a JSON object"],
+    ["an API key that is not text", { apiKey: 7, projectId: "p" }, '"apiKey"'],
+    ["an empty project id", { apiKey: "k", projectId: "" }, '"projectId"'],
     ["no API key", { projectId: "p" }, '"apiKey"'],
     ["no project id", { apiKey: "k" }, '"projectId"'],
     [
@@ -46,8 +49,25 @@ describe("connection settings", () => {
       "emulatorHosts",
     ],
     ["an empty host", { apiKey: "k", projectId: "p", emulatorHosts: { auth: "" } }, "auth"],
+    [
+      "a host that is not text",
+      { apiKey: "k", projectId: "p", emulatorHosts: { firestore: 8080 } },
+      "emulator host for firestore",
+    ],
   ])("refuses %s with a clear text", (_name, settings, text) => {
     expect(() => parseSettings(settings)).toThrow(text);
+  });
+
+  it("takes the hosts of the emulators named, and only those", () => {
+    const settings = {
+      apiKey: "k",
+      projectId: "p",
+      emulatorHosts: { firestore: "127.0.0.1:8080" },
+    };
+    expect(parseSettings(settings)).toStrictEqual({
+      config: { apiKey: "k", projectId: "p" },
+      emulatorHosts: { firestore: "127.0.0.1:8080" },
+    });
   });
 
   it("finds the file relative to the app's base", () => {

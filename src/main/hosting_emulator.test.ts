@@ -37,11 +37,30 @@ describe("emulatorHostsFromScript", () => {
       { firestore: { host: "localhost", port: 8085 } },
       { firestore: "localhost:8085" },
     ],
+    [
+      "the address to call, where it differs from the one listened on",
+      { auth: { host: "0.0.0.0", port: 9099, hostAndPort: "127.0.0.1:9099" } },
+      { auth: "127.0.0.1:9099" },
+    ],
+    [
+      "host and port where the address to call is empty",
+      { firestore: { host: "localhost", port: 8085, hostAndPort: "" } },
+      { firestore: "localhost:8085" },
+    ],
+    [
+      "only the entries that name a host and a numeric port",
+      {
+        auth: { host: "127.0.0.1", port: "9099" },
+        firestore: { port: 8085 },
+      },
+      undefined,
+    ],
+    ["entries that are not objects", { auth: "127.0.0.1:9099", firestore: null }, undefined],
     ["no emulator running", {}, undefined],
     ["the plain script", undefined, undefined],
     ["emulators this app does not use", { database: { host: "127.0.0.1", port: 9000 } }, undefined],
   ])("reads %s", (_name, emulators, hosts) => {
-    expect(emulatorHostsFromScript(initScript(emulators))).toEqual(hosts);
+    expect(emulatorHostsFromScript(initScript(emulators))).toStrictEqual(hosts);
   });
 
   it.each(["<!doctype html><title>Notes</title>", "var firebaseEmulators = {\n  broken\n};"])(

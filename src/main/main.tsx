@@ -6,57 +6,30 @@ import { debugLog } from "../platform/debug_log.ts";
 import { showNotice } from "../platform/notices.tsx";
 import { startClients } from "../services/clients.ts";
 import { reportLostWritesTo, warmUpNoteDocuments } from "../services/note_documents.ts";
-import { errorText } from "../services/service_error.ts";
 import { AppTree } from "./app_tree.tsx";
-import { parseSettings, settingsUrl } from "./firebase_settings.ts";
-import { withHostingEmulatorHosts } from "./hosting_emulator.ts";
+import { parseSettings } from "./firebase_settings.ts";
 import { registerServiceWorker } from "./pwa.ts";
+import { readSettings } from "./read_settings.ts";
 import { preloadScreens } from "./routes.tsx";
 import { settingsWithFallback } from "./settings_cache.ts";
+import { showStartFailure } from "./start_failure.ts";
 
 declare global {
   var __FIREBASE_DEFAULTS__: unknown;
-}
-
-async function readSettings(): Promise<unknown> {
-  const url = settingsUrl(import.meta.env.BASE_URL);
-  const response = await fetch(url);
-  if (!response.ok) {
-    // The dev server's hand-over to the backend says in plain text what to run when it fails.
-    const plain = response.headers.get("Content-Type")?.startsWith("text/plain");
-    const reason = plain ? ` ${(await response.text()).trim().slice(0, 300)}` : "";
-    throw new Error(
-      `The connection settings ${url} could not be read (HTTP ${response.status}).${reason}`,
-    );
-  }
-  return withHostingEmulatorHosts(
-    await response.json(),
-    { hostname: location.hostname, base: import.meta.env.BASE_URL },
-    async (script) => {
-      const answer = await fetch(script);
-      return answer.ok ? answer.text() : undefined;
-    },
-  );
-}
-
-// Without this the launch screen would stay up for ever; the app's own screens still never show.
-function showStartFailure(root: HTMLElement, error: unknown): void {
-  const page = document.createElement("main");
-  page.setAttribute("role", "alert");
-  page.style.cssText = "font-family: sans-serif; padding: 24px; overflow-wrap: anywhere";
-  const heading = document.createElement("h1");
-  heading.textContent = "Notes could not start";
-  const text = document.createElement("p");
-  text.textContent = errorText(error);
-  page.append(heading, text);
-  root.replaceChildren(page);
 }
 
 async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root element.");
   try {
-    const defaults = await settingsWithFallback(readSettings, parseSettings, localStorage);
+    const defaults = await settingsWithFallback(
+      () =>
+        readSettings({ hostname: location.hostname, base: import.meta.env.BASE_URL }, (url) =>
+          fetch(url),
+        ),
+      parseSettings,
+      localStorage,
+    );
     globalThis.__FIREBASE_DEFAULTS__ = defaults;
     await startClients(defaults.emulatorHosts, location.protocol === "https:");
   } catch (error) {

@@ -94,15 +94,22 @@ describe("MyApp", () => {
     // at a load of 70 on 8 cores.
   }, 30_000);
 
-  it("redraws the open pages in the store's theme, fading over 200 ms", async () => {
+  it("redraws the open pages and the window's colour in the store's theme, fading over 200 ms", async () => {
+    const windowColour = document.createElement("meta");
+    windowColour.name = "theme-color";
+    document.head.append(windowColour);
     const theme = launch();
     await homeHeading();
+    expect(windowColour.content).toBe("#ffffff");
     act(() => theme.changeTheme());
+    expect(windowColour.content).toBe("#121212");
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
     expect(getComputedStyle(document.body).transition).toContain("background-color 200ms linear");
     expect(document.querySelectorAll(".page")).toHaveLength(2);
     act(() => theme.changeTheme());
     expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+    expect(windowColour.content).toBe("#ffffff");
+    windowColour.remove();
   }, 30_000);
 });
 

@@ -29,7 +29,8 @@ describe("settingsWithFallback", () => {
     await expect(settingsWithFallback(online(answer), parseSettings, storage)).resolves.toEqual(
       defaults,
     );
-    expect(JSON.parse(items.get(settingsKey) ?? "")).toEqual(answer);
+    // Under the key earlier versions wrote, so an update still starts offline from their copy.
+    expect(JSON.parse(items.get("notes.connectionSettings") ?? "")).toEqual(answer);
     await expect(settingsWithFallback(offline, parseSettings, storage)).resolves.toEqual(defaults);
   });
 
@@ -41,15 +42,18 @@ describe("settingsWithFallback", () => {
     await expect(settingsWithFallback(offline, parseSettings, storage)).resolves.toEqual(defaults);
   });
 
-  it.each([
-    ["no copy", {}],
-    ["a copy that is not JSON", { [settingsKey]: "{not json" }],
-    ["a copy the parser refuses", { [settingsKey]: JSON.stringify({ projectId: "demo-notes" }) }],
-  ])("lets the read's failure stand when there is %s", async (_, initial) => {
+  it.each<[string, Record<string, string>, (raw: unknown) => unknown]>([
+    ["no copy", {}, parseSettings],
+    ["no copy, for a parser that takes anything", {}, (raw) => raw],
+    ["a copy that is not JSON", { [settingsKey]: "{not json" }, parseSettings],
+    [
+      "a copy the parser refuses",
+      { [settingsKey]: JSON.stringify({ projectId: "demo-notes" }) },
+      parseSettings,
+    ],
+  ])("lets the read's failure stand when there is %s", async (_, initial, parse) => {
     const { storage } = memoryStorage(initial);
-    await expect(settingsWithFallback(offline, parseSettings, storage)).rejects.toThrow(
-      "Failed to fetch",
-    );
+    await expect(settingsWithFallback(offline, parse, storage)).rejects.toThrow("Failed to fetch");
   });
 
   it("neither keeps nor covers up an answer the parser refuses", async () => {

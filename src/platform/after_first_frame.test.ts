@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { afterFirstFrame } from "./after_first_frame.ts";
+import { afterFirstFrame, loadAfterFirstFrame } from "./after_first_frame.ts";
 
 // Frames come every 16 ms of the fake clock.
 beforeEach(() => {
@@ -51,6 +51,30 @@ describe("afterFirstFrame", () => {
     // Without idle the frame alone is waited for, and cancelling has no idle wait to cancel.
     afterFirstFrame(task)();
     expect(cancelIdle).toHaveBeenCalledOnce();
+    const plain = vi.fn();
+    afterFirstFrame(plain);
+    paintThenTask();
+    expect(plain).toHaveBeenCalledOnce();
+    expect(idle).toHaveBeenCalledOnce();
+  });
+
+  it("loads code meant for later only once the browser has time to spare, and only once", async () => {
+    let spare: (() => void) | undefined;
+    vi.stubGlobal("requestIdleCallback", (task: () => void) => {
+      spare = task;
+      return 1;
+    });
+    const load = vi.fn(async () => "code");
+    const later = loadAfterFirstFrame(load);
+    const first = later();
+    paintThenTask();
+    // The load would follow a settled wait in a microtask: let those run before looking.
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    spare?.();
+    expect(await first).toBe("code");
+    expect(await later()).toBe("code");
+    expect(load).toHaveBeenCalledOnce();
   });
 
   it("with idle but no idle callbacks (Safari), runs right after the frame", () => {

@@ -129,19 +129,35 @@ describe("PageStack", () => {
     expect(routesNow()).toEqual(["/", "/signUp", "/login"]);
     popTo({ notesStack: own.notesStack, depth: 1 });
     expect(routesNow()).toEqual(["/", "/signUp"]);
+    // An entry at the depth it keeps is where it is: nothing to undo.
+    popTo({ notesStack: own.notesStack, depth: 1 });
+    expect(go).toHaveBeenCalledOnce();
+    expect(routesNow()).toEqual(["/", "/signUp"]);
     // The depth it now keeps is 1: a forward move to 2 is undone by one step.
     popTo({ notesStack: own.notesStack, depth: 2 });
     expect(go).toHaveBeenLastCalledWith(-1);
     go.mockRestore();
   });
 
-  it("closes nothing, and leaves the history alone, when its one page is asked to go back", () => {
+  it("closes nothing, and leaves the history alone, when its one page is asked to go back", async () => {
     render(<PageStack routes={routes} initialRoute="/" />);
+    // Once its history entry is made: before that, no back is ever taken.
+    await waitFor(() =>
+      expect(history.state).toEqual({ notesStack: expect.any(String), depth: 0 }),
+    );
     const back = vi.spyOn(history, "back");
     act(() => screen.getByRole("button", { name: "back from home" }).click());
     expect(back).not.toHaveBeenCalled();
     expect(screen.getByRole("heading", { name: "home" })).toBeVisible();
     back.mockRestore();
+  });
+
+  it("refuses a navigator to a component outside any page", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(<Screen label="loose" />)).toThrow(
+      new Error("useNavigator() is used outside a page"),
+    );
+    vi.mocked(console.error).mockRestore();
   });
 
   it("replaces only the top page and keeps the pages beneath", () => {
@@ -151,6 +167,17 @@ describe("PageStack", () => {
       (p) => p.dataset.route,
     );
     expect(routesNow).toEqual(["/", "/"]);
+  });
+
+  it("takes an entry another page left, whatever its depth, for no stack of its own", async () => {
+    history.pushState({ depth: 2 }, "");
+    const go = vi.spyOn(history, "go");
+    render(<PageStack routes={routes} initialRoute="/signUp" />);
+    await waitFor(() =>
+      expect(history.state).toEqual({ notesStack: expect.any(String), depth: 1 }),
+    );
+    expect(go).not.toHaveBeenCalled();
+    go.mockRestore();
   });
 
   it("after a reload starts from the earlier stack's first entry, so back leaves after home", async () => {

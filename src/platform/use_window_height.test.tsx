@@ -1,11 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { TextHolder } from "./text_holder.ts";
 import { useWindowHeight } from "./use_window_height.ts";
 
 const realHeight = window.innerHeight;
 afterEach(() => {
   Object.defineProperty(window, "innerHeight", { configurable: true, value: realHeight });
+  vi.restoreAllMocks();
 });
 
 function Height() {
@@ -26,10 +27,15 @@ describe("useWindowHeight", () => {
     expect(screen.getByText("700")).toBeTruthy();
     resizeTo(540);
     expect(screen.getByText("540")).toBeTruthy();
+    const added = vi.spyOn(window, "addEventListener");
+    const removed = vi.spyOn(window, "removeEventListener");
+    render(<Height />).unmount();
+    const listeners = added.mock.calls.filter(([type]) => type === "resize");
+    expect(listeners.length).toBeGreaterThan(0);
+    for (const [, listener] of listeners) {
+      expect(removed).toHaveBeenCalledWith("resize", listener);
+    }
     unmount();
-    // A listener left behind would be told here; with none, nothing happens.
-    resizeTo(300);
-    expect(document.body.textContent).toBe("");
   });
 });
 

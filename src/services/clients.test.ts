@@ -7,14 +7,16 @@ const sdk = vi.hoisted(() => ({
   initializeFirestore: vi.fn(),
   connectFirestoreEmulator: vi.fn(),
   auth: { authStateReady: async () => {} },
+  indexedDB: { type: "indexedDB" },
+  local: { type: "local" },
   initializeAuth: vi.fn(),
   connectAuthEmulator: vi.fn(),
 }));
 
 vi.mock("firebase/app", () => ({ initializeApp: () => sdk.app }));
 vi.mock("firebase/auth", () => ({
-  browserLocalPersistence: {},
-  indexedDBLocalPersistence: {},
+  browserLocalPersistence: sdk.local,
+  indexedDBLocalPersistence: sdk.indexedDB,
   connectAuthEmulator: sdk.connectAuthEmulator,
   initializeAuth: sdk.initializeAuth,
 }));
@@ -77,10 +79,40 @@ describe("documentClient", () => {
     expect(sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
   });
 
-  it("refuses an emulator host without a port at start-up, before any client is used", async () => {
+  it.each([
+    "localhost",
+    ":8080",
+    "127.0.0.1:",
+    "127.0.0.1:80a",
+    "127.0.0.1: 80",
+    "h:8e3",
+    "h:65536",
+  ])("refuses the emulator host %j at start-up, before any client is used", async (host) => {
     const { startClients, accountClient } = await freshClients();
-    await expect(startClients({ firestore: "localhost" })).rejects.toThrow(/has no port/);
+    await expect(startClients({ firestore: host })).rejects.toThrow(
+      `The document store's emulator host "${host}" has no port.`,
+    );
     await expect(accountClient()).rejects.toThrow(/before start-up/);
+  });
+
+  it.each([
+    ["h:65535", "h", 65535],
+    ["[::1]:8080", "[::1]", 8080],
+  ])("splits the emulator host %j into host and port", async (hostAndPort, host, port) => {
+    const { startClients, documentClient } = await freshClients();
+    await startClients({ firestore: hostAndPort });
+    await documentClient();
+    expect(sdk.connectFirestoreEmulator).toHaveBeenCalledWith(sdk.db, host, port);
+  });
+
+  it("for a hosted project, calls no emulator, and a second start changes nothing", async () => {
+    const { startClients, documentClient, accountClient } = await freshClients();
+    await startClients();
+    await startClients({ firestore: "127.0.0.1:8080", auth: "127.0.0.1:9099" });
+    expect(await documentClient()).toBe(sdk.db);
+    await accountClient();
+    expect(sdk.connectFirestoreEmulator).not.toHaveBeenCalled();
+    expect(sdk.connectAuthEmulator).not.toHaveBeenCalled();
   });
 });
 
@@ -95,7 +127,10 @@ describe("accountClient", () => {
     expect(second).toBe(first);
     expect(loadedAccountClient()).toBe(first);
     expect(sdk.initializeAuth).toHaveBeenCalledTimes(1);
-    expect(sdk.initializeAuth).toHaveBeenCalledWith(sdk.app, expect.anything());
+    // A saved sign-in lives in IndexedDB, or in local storage where a browser has none.
+    expect(sdk.initializeAuth).toHaveBeenCalledWith(sdk.app, {
+      persistence: [sdk.indexedDB, sdk.local],
+    });
     expect(sdk.connectAuthEmulator).toHaveBeenCalledTimes(1);
     expect(sdk.connectAuthEmulator).toHaveBeenCalledWith(sdk.auth, "http://127.0.0.1:9099", {
       disableWarnings: true,
@@ -104,6 +139,8 @@ describe("accountClient", () => {
 
   it("refuses an account emulator host that is not a host at start-up", async () => {
     const { startClients } = await freshClients();
-    await expect(startClients({ auth: "bad host:9099" })).rejects.toThrow(/is not a host/);
+    await expect(startClients({ auth: "bad host:9099" })).rejects.toThrow(
+      'The account service\'s emulator host "bad host:9099" is not a host.',
+    );
   });
 });

@@ -24,21 +24,23 @@ export type AccountClient = { sdk: typeof import("./account_sdk.ts"); auth: Auth
  */
 export async function startClients(emulatorHosts?: EmulatorHosts, secure = false): Promise<void> {
   if (clients) return;
-  const scheme = secure ? "https" : "http";
-  const accountEmulator = emulatorHosts?.auth ? `${scheme}://${emulatorHosts.auth}` : undefined;
+  const { auth: accountHost, firestore: documentHost } = emulatorHosts ?? {};
+  const accountEmulator = accountHost ? `${secure ? "https" : "http"}://${accountHost}` : undefined;
   if (accountEmulator && !URL.canParse(accountEmulator)) {
-    throw new Error(`The account service's emulator host "${emulatorHosts?.auth}" is not a host.`);
+    throw new Error(`The account service's emulator host "${accountHost}" is not a host.`);
   }
-  const documentEmulator = emulatorHosts?.firestore
-    ? { ...splitHost(emulatorHosts.firestore), secure }
-    : undefined;
+  const documentEmulator = documentHost ? { ...splitHost(documentHost), secure } : undefined;
   clients = { app: initializeApp(), accountEmulator, documentEmulator };
 }
 
+const MAX_PORT = 65_535;
+
 function splitHost(hostAndPort: string): Omit<EmulatorAddress, "secure"> {
   const colon = hostAndPort.lastIndexOf(":");
-  const port = Number(hostAndPort.slice(colon + 1));
-  if (colon < 1 || !Number.isInteger(port)) {
+  const portText = hostAndPort.slice(colon + 1);
+  const port = Number(portText);
+  // Number() would read "" as port 0 and " 80" or "8e3" as ports too.
+  if (colon < 1 || !/^\d+$/.test(portText) || port > MAX_PORT) {
     throw new Error(`The document store's emulator host "${hostAndPort}" has no port.`);
   }
   return { host: hostAndPort.slice(0, colon), port };

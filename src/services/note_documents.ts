@@ -50,7 +50,8 @@ export function createNoteDocuments(
       );
     } catch (error) {
       const failure = toServiceError(error, "firestore");
-      if (failure.domain === "firestore" && failure.code === "unauthenticated") onUnauthenticated();
+      // Only the document store answers with this code; the account service has codes of its own.
+      if (failure.code === "unauthenticated") onUnauthenticated();
       throw failure;
     }
   }

@@ -58,9 +58,68 @@ describe("service errors", () => {
     );
   });
 
+  // Every code either service can answer with that a person may meet, as the SDK names it.
+  it.each([
+    ...[
+      "invalid-credential",
+      "user-not-found",
+      "wrong-password",
+      "email-already-in-use",
+      "weak-password",
+      "password-does-not-meet-requirements",
+      "invalid-email",
+      "missing-email",
+      "missing-password",
+      "too-many-requests",
+      "network-request-failed",
+      "user-disabled",
+      "operation-not-allowed",
+      "user-token-expired",
+      "invalid-user-token",
+      "invalid-refresh-token",
+      "requires-recent-login",
+      "no-current-user",
+      "invalid-api-key",
+      "internal-error",
+      "unknown",
+    ].map((code) => ["auth", code, "The account service refused the request."] as const),
+    ...[
+      "permission-denied",
+      "unauthenticated",
+      "not-found",
+      "unavailable",
+      "deadline-exceeded",
+      "unknown",
+      "resource-exhausted",
+      "failed-precondition",
+      "invalid-argument",
+      "aborted",
+      "already-exists",
+      "internal",
+      "cancelled",
+      "unimplemented",
+    ].map(
+      (code) => ["firestore", code, "The notes service could not complete the request."] as const,
+    ),
+  ])("gives %s/%s a sentence of its own", (domain, code, general) => {
+    const error = serviceError(domain, code);
+    expect(error).toMatchObject({ name: "ServiceError", domain, code });
+    expect(error.message).toMatch(/^[A-Z].*\.$/);
+    expect(error.message).not.toBe(general);
+  });
+
   it("gives codes it does not know a general sentence, and non-service failures the code unknown", () => {
     expect(toServiceError(new FirebaseError("auth/some-new-thing", "x"), "auth").toString()).toBe(
       "[auth/some-new-thing] The account service refused the request.",
+    );
+    expect(toServiceError(new FirebaseError("data-loss", "x"), "firestore").toString()).toBe(
+      "[firestore/data-loss] The notes service could not complete the request.",
+    );
+    expect(toServiceError(new FirebaseError("", "x"), "firestore").toString()).toBe(
+      "[firestore/unknown] The notes service failed or could not be reached.",
+    );
+    expect(toServiceError(new FirebaseError("firestore/unavailable", "x"), "firestore").code).toBe(
+      "unavailable",
     );
     expect(toServiceError(new TypeError("boom"), "firestore").toString()).toBe(
       "[firestore/unknown] The notes service failed or could not be reached.",
@@ -75,6 +134,10 @@ describe("service errors", () => {
       "[auth/too-many-requests] Too many attempts. Wait a moment and try again.",
     );
     expect(errorText(new Error("plain"))).toBe("Error: plain");
+    // Document-store failures reach the screens typed already; a raw one keeps the SDK's own text.
+    expect(errorText(new FirebaseError("permission-denied", "Missing permissions."))).toBe(
+      "FirebaseError: Missing permissions.",
+    );
     expect(errorText("text")).toBe("text");
   });
 });

@@ -44,6 +44,8 @@ const AUTH_MESSAGES: Record<string, string> = {
   "no-current-user": "No one is signed in. Sign in to add a note.",
   "invalid-api-key": "The app's connection settings hold an invalid API key.",
   "internal-error": "The account service failed. Try again later.",
+  // Not the SDK's: its code could not even be loaded (a start with no network), or it broke.
+  unknown: "The account service failed or could not be reached.",
 };
 const AUTH_FALLBACK = "The account service refused the request.";
 
@@ -79,17 +81,23 @@ export function serviceError(domain: ServiceDomain, code: string): ServiceError 
 export function toServiceError(error: unknown, domain: ServiceDomain): ServiceError {
   if (error instanceof ServiceError) return error;
   if (error instanceof FirebaseError) {
-    if (error.code.startsWith("auth/")) return serviceError("auth", error.code.slice(5));
-    return serviceError(domain, error.code.replace(/^firestore\//, "") || "unknown");
+    return (
+      accountError(error) ??
+      serviceError(domain, error.code.replace(/^firestore\//, "") || "unknown")
+    );
   }
   return serviceError(domain, "unknown");
 }
 
+const ACCOUNT_PREFIX = "auth/";
+
+function accountError({ code }: FirebaseError): ServiceError | undefined {
+  return code.startsWith(ACCOUNT_PREFIX)
+    ? serviceError("auth", code.slice(ACCOUNT_PREFIX.length))
+    : undefined;
+}
+
 /** The text form of any failure, as the screens show it and the debug log records it. */
 export function errorText(error: unknown): string {
-  if (error instanceof ServiceError) return error.toString();
-  if (error instanceof FirebaseError && error.code.startsWith("auth/")) {
-    return toServiceError(error, "auth").toString();
-  }
-  return String(error);
+  return String((error instanceof FirebaseError && accountError(error)) || error);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type UserLike, userText } from "./user_text.ts";
+import { type UserInfoLike, type UserLike, userText } from "./user_text.ts";
 
 const user: UserLike = {
   displayName: null,
@@ -53,6 +53,25 @@ describe("userText", () => {
       "UserMetadata(creationTime: 2024-01-01 10:20:30.000Z, lastSignInTime: null)",
     );
     expect(text).toContain("providerData, [], ");
+  });
+
+  it("reads an empty time in milliseconds as absent, not as the epoch", () => {
+    const text = userText({
+      ...user,
+      metadata: { createdAt: "", creationTime: "Mon, 01 Jan 2024 10:20:30 GMT", lastLoginAt: "" },
+    });
+    expect(text).toContain(
+      "UserMetadata(creationTime: 2024-01-01 10:20:30.000Z, lastSignInTime: null)",
+    );
+  });
+
+  it("lists every sign-in entry, separated by a comma", () => {
+    const entry = user.providerData[0] as UserInfoLike;
+    const text = userText({ ...user, providerData: [entry, { ...entry, providerId: "phone" }] });
+    expect(text).toContain(
+      "providerId: password, uid: ann@example.com), UserInfo(displayName: null, ",
+    );
+    expect(text).toContain("providerId: phone, uid: ann@example.com)], tenantId");
   });
 
   it("reads null when nobody is signed in", () => {

@@ -37,8 +37,9 @@ function show(value: string | null | undefined): string {
 }
 
 function timeText(millis: string | number | undefined, text: string | undefined): string {
-  const fromMillis = millis === undefined || millis === "" ? Number.NaN : Number(millis);
-  const date = new Date(Number.isFinite(fromMillis) ? fromMillis : Date.parse(text ?? ""));
+  // Number() reads "" as 0, the epoch; a missing time reads as NaN by itself.
+  const fromMillis = millis === "" ? Number.NaN : Number(millis);
+  const date = new Date(Number.isFinite(fromMillis) ? fromMillis : (text ?? Number.NaN));
   return Number.isNaN(date.getTime()) ? "null" : utcTimeText(date);
 }
 

@@ -30,12 +30,13 @@ describe("EditBinding", () => {
     expect(binding.docId).toBe("a");
   });
 
-  it("never refills once the person has typed", () => {
+  it.each([
+    ["the title", { title: "A typed", description: "A text" }],
+    ["the description", { title: "A", description: "A text typed" }],
+  ])("never refills once the person has typed into %s", (_, typed) => {
     const binding = new EditBinding(0);
     binding.refill([note("a", "A")], blank);
-    expect(
-      binding.refill([note("a", "A2")], { title: "A typed", description: "A text" }),
-    ).toBeNull();
+    expect(binding.refill([note("a", "A2")], typed)).toBeNull();
     expect(binding.docId).toBe("a");
   });
 

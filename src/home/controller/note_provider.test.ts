@@ -217,10 +217,12 @@ describe("sign-out", () => {
     expect(unheard.noteList).toEqual([]);
   });
 
-  it("drops its listeners when disposed", () => {
+  it("drops its listeners when disposed, and may be disposed again", () => {
     store.dispose();
     store.notifyListeners();
     expect(notifications).toBe(0);
+    // Strict mode's rehearsal unmount disposes it once before the real one does.
+    expect(() => store.dispose()).not.toThrow();
   });
 
   it("stops watching when the store is disposed, and watches again for its next listener", async () => {

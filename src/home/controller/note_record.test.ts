@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { noteAt } from "./note_at.ts";
 import { noteListText, noteRecord } from "./note_record.ts";
 
 describe("note records", () => {
@@ -14,11 +15,25 @@ describe("note records", () => {
     });
   });
 
-  it("holds a stored value that is not text by its text form", () => {
-    expect(noteRecord("d", { title: 7, description: { a: 1 } })).toMatchObject({
+  it("holds a stored value that is not text by its text form, and a null as absent", () => {
+    expect(noteRecord("d", { title: 7, description: { a: 1 }, date: null })).toMatchObject({
       title: "7",
       desc: '{"a":1}',
+      date: null,
     });
+    // The store keeps numbers JSON cannot write.
+    expect(noteRecord("d", { title: Number.NaN, description: [1, "b"] })).toMatchObject({
+      title: "NaN",
+      desc: '[1,"b"]',
+    });
+  });
+
+  it("finds the note at a position, and says so when the list no longer has one there", () => {
+    const list = [noteRecord("a", { title: "A" })];
+    expect(noteAt(list, 0).docId).toBe("a");
+    expect(() => noteAt(list, 1)).toThrow(
+      new RangeError("There is no note at position 1 any more."),
+    );
   });
 
   it("refuses a document without a field map", () => {

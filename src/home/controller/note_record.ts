@@ -14,7 +14,6 @@ export type NoteRecord = Readonly<{
 function fieldValue(fields: Readonly<Record<string, unknown>>, name: string): NoteValue {
   const value = fields[name];
   if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }

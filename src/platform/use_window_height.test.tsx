@@ -27,15 +27,19 @@ describe("useWindowHeight", () => {
     expect(screen.getByText("700")).toBeTruthy();
     resizeTo(540);
     expect(screen.getByText("540")).toBeTruthy();
+    unmount();
+    // One listener for all the screens that follow the height, gone with the last of them.
     const added = vi.spyOn(window, "addEventListener");
     const removed = vi.spyOn(window, "removeEventListener");
+    const resizeCalls = (spy: typeof added) =>
+      spy.mock.calls.filter(([type]) => type === "resize").map(([, listener]) => listener);
+    const listening = () => resizeCalls(added).length - resizeCalls(removed).length;
+    const first = render(<Height />);
     render(<Height />).unmount();
-    const listeners = added.mock.calls.filter(([type]) => type === "resize");
-    expect(listeners.length).toBeGreaterThan(0);
-    for (const [, listener] of listeners) {
-      expect(removed).toHaveBeenCalledWith("resize", listener);
-    }
-    unmount();
+    expect(listening()).toBe(1);
+    first.unmount();
+    expect(listening()).toBe(0);
+    expect(new Set(resizeCalls(removed))).toEqual(new Set(resizeCalls(added)));
   });
 });
 

@@ -150,6 +150,9 @@ test("the tour's legs together reach every screen in both themes", () => {
 
 for (const leg of tourLegs) {
   test(`every screen ${leg.name} passes the accessibility checks`, async ({ page }) => {
+    // A signed-in leg signs in and checks four screens, each with axe and a keyboard walk: about
+    // 15 s at a load of 80 on 15 cores, 32–35 s at 120 (four CI runs and two suites side by side).
+    test.setTimeout(60_000);
     const checked: ScreenName[] = [];
     await leg.walk(page, async (screen, theme) => {
       checked.push(screen);

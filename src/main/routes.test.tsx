@@ -65,10 +65,16 @@ describe("the routes", () => {
     ["/login", "Login"],
     ["/addNote", "ADD"],
     ["/signUp", "SIGN UP"],
-  ])("once preloaded, open %s with its screen in the same commit", (route, button) => {
-    openAt(route);
-    expectPages(route, button);
-  });
+  ])(
+    "once preloaded, open %s with its screen in the same commit",
+    (route, button) => {
+      openAt(route);
+      expectPages(route, button);
+    },
+    // The first case draws the toolkit's components for the first time in this file: over 15 s
+    // once, at a load of 85 on 15 cores, as the preload above.
+    30_000,
+  );
 
   it("make the app's tree: sign-up on top of home, in the app's stores", () => {
     render(<AppTree />);

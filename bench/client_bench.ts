@@ -128,6 +128,7 @@ export async function clientBench(): Promise<SectionResult> {
       });
     }
     const counts = grids.map((g) => g.cards);
+    const screenful = counts.at(-1) ?? 0;
     const largest = grids[grids.length - 1] as (typeof grids)[number];
 
     const setting = `Pixel 7, ${CPU_SLOWDOWN}× CPU, median of ${ROUNDS} paired rounds`;
@@ -173,8 +174,11 @@ export async function clientBench(): Promise<SectionResult> {
         section: "client",
         name: `note cards in the DOM with ${GRID_SIZES.map((n) => n.toLocaleString("en-US")).join(" / ")} notes`,
         value: counts.join(" / "),
-        target: "the same for all three",
-        met: counts.every((c) => c === counts[0]),
+        // A short list is all in view; a long one builds the cards of a screenful only, however long.
+        target: "every card of a list shorter than a screenful, else the same screenful",
+        met:
+          screenful < (GRID_SIZES[1] ?? 0) &&
+          counts.every((c, i) => c === Math.min(GRID_SIZES[i] ?? 0, screenful)),
       },
       {
         section: "client",

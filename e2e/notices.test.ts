@@ -12,10 +12,18 @@ async function boxOf(locator: Locator) {
 async function settledFabBottom(page: Page): Promise<number> {
   const fab = button(page, "Add note");
   let last = Number.NaN;
+  // Two equal reads alone are not rest: on a starved renderer a move that has begun can show no
+  // progress between them. So the button's own move must be over too.
   await expect
     .poll(async () => {
+      const moving = await fab.evaluate((el) => {
+        for (let at: Element | null = el; at; at = at.parentElement) {
+          if (at.getAnimations().some((a) => a.playState === "running")) return true;
+        }
+        return false;
+      });
       const { y, height } = await boxOf(fab);
-      const still = y + height === last;
+      const still = !moving && y + height === last;
       last = y + height;
       return still;
     })

@@ -349,7 +349,8 @@ describe("a backup of a large database", () => {
       stderr += text;
     });
     const exited = new Promise<number | null>((resolve) => run.once("exit", resolve));
-    while (!fs.readdirSync(out).some((name) => name.endsWith(".partial"))) {
+    // Stopped while the copy is written: its journal is beside it then, and must go with it.
+    while (!fs.readdirSync(out).some((name) => name.endsWith(".partial-journal"))) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     run.kill("SIGTERM");

@@ -158,7 +158,9 @@ export async function backupDatabase(
     placeAt(partial, file);
     syncDirectory(path.dirname(file));
   } catch (error) {
+    // The copy writes in rollback-journal mode: one stopped mid-way leaves its journal beside it.
     fs.rmSync(partial, { force: true });
+    fs.rmSync(`${partial}-journal`, { force: true });
     if ((error as { code?: unknown }).code === "EEXIST") refuseExisting(file);
     throw new CareError(`The backup to ${file} failed: ${(error as Error).message}`);
   } finally {

@@ -131,6 +131,29 @@ export async function emulatorProjectOnFreePorts(): Promise<{
   return { dir, ports };
 }
 
+/**
+ * The emulators of `command` started in a project on free ports. A port is free when picked, not
+ * always still when the CLI binds it (other suites on the machine pick ports too): on "port taken"
+ * the project moves to fresh ports, up to three times.
+ */
+export async function startEmulatorsOnFreePorts(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{
+  project: Awaited<ReturnType<typeof emulatorProjectOnFreePorts>>;
+  emulators: RunningEmulators;
+}> {
+  for (let attempt = 1; ; attempt++) {
+    const project = await emulatorProjectOnFreePorts();
+    try {
+      return { project, emulators: await startEmulators(command, project.dir, env) };
+    } catch (error) {
+      fs.rmSync(project.dir, { recursive: true, force: true });
+      if (attempt === 3 || !/port taken/i.test((error as Error).message)) throw error;
+    }
+  }
+}
+
 export interface EmulatorPorts {
   auth: number;
   firestore: number;

@@ -7,11 +7,11 @@ import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  emulatorProjectOnFreePorts,
+  type emulatorProjectOnFreePorts,
   firebaseCliEnvironment,
   firebaseEmulatorsMissing,
   type RunningEmulators,
-  startEmulators,
+  startEmulatorsOnFreePorts,
 } from "../../testing/firebase_cli.ts";
 import { injectSender } from "../../testing/inject_sender.ts";
 import { startTestServer, type TestServer, tempDataDir } from "../../testing/server_launcher.ts";
@@ -240,12 +240,10 @@ describe.skipIf(missing !== undefined)(
     let env: NodeJS.ProcessEnv;
     beforeAll(async () => {
       const cli = firebaseCliEnvironment();
-      project = await emulatorProjectOnFreePorts();
-      emulators = await startEmulators(
+      ({ project, emulators } = await startEmulatorsOnFreePorts(
         ["firebase", "emulators:start", "--only", "auth,firestore", "--project", "demo-notes"],
-        project.dir,
         cli,
-      );
+      ));
       env = {
         ...process.env,
         FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${project.ports.auth}`,

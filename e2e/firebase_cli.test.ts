@@ -6,7 +6,7 @@ import {
   firestoreAnswering,
   projectCopyOnFreePorts,
   type RunningEmulators,
-  startEmulators,
+  startEmulatorsOnFreePorts,
 } from "../testing/firebase_cli.ts";
 import { expect, test } from "./fixtures.ts";
 import { addNote, logIn, newAccount, signUp } from "./steps.ts";
@@ -26,9 +26,19 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     // The first run installs the CLI (about a minute); later ones find it.
     test.setTimeout(300_000);
     const env = firebaseCliEnvironment();
-    project = await projectCopyOnFreePorts();
-    emulators = await startEmulators(["npm", "run", "emulators"], project.dir, env);
+    ({ project, emulators } = await startEmulatorsOnFreePorts(
+      ["npm", "run", "emulators"],
+      env,
+      projectCopyOnFreePorts,
+    ));
     await firestoreAnswering(project.ports.firestore);
+  });
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a hook's fixtures from a destructured first argument.
+  test.afterEach(({}, testInfo) => {
+    // What the CLI printed says whether an emulator stopped, and why.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      console.error(`The Firebase CLI printed:\n${emulators?.output()}`);
+    }
   });
   test.afterAll(async () => {
     await emulators?.stop();

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { repoRoot } from "../server/config.ts";
-import { freePort } from "./firestore_emulator.ts";
+import { freePort } from "./free_port.ts";
 
 const READY_LINE = "All emulators ready";
 const START_TIMEOUT_MS = 90_000;

@@ -2,7 +2,8 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS, freePort } from "./firestore_emulator.ts";
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS } from "./firestore_emulator.ts";
+import { freePort } from "./free_port.ts";
 
 /**
  * The real Firebase CLI and its emulators, as a newcomer runs them offline: a Java of 21 or later
@@ -132,27 +133,28 @@ export async function emulatorProjectOnFreePorts(): Promise<{
 }
 
 /**
- * The emulators of `command` started in a project on free ports. A port is free when picked, not
- * always still when the CLI binds it (other suites on the machine pick ports too): on "port taken"
- * the project moves to fresh ports, up to three times.
+ * The emulators of `command` started in a project that `project` makes on free ports. A port is
+ * free when picked, not always still when the CLI or its emulators bind it (another copy of the
+ * suite may pick it too): when one is taken, the project moves to fresh ports, up to three times.
  */
-export async function startEmulatorsOnFreePorts(
+export async function startEmulatorsOnFreePorts<Project extends { dir: string }>(
   command: string[],
   env: NodeJS.ProcessEnv,
-): Promise<{
-  project: Awaited<ReturnType<typeof emulatorProjectOnFreePorts>>;
-  emulators: RunningEmulators;
-}> {
+  project: () => Promise<Project>,
+): Promise<{ project: Project; emulators: RunningEmulators }> {
   for (let attempt = 1; ; attempt++) {
-    const project = await emulatorProjectOnFreePorts();
+    const made = await project();
     try {
-      return { project, emulators: await startEmulators(command, project.dir, env) };
+      return { project: made, emulators: await startEmulators(command, made.dir, env) };
     } catch (error) {
-      fs.rmSync(project.dir, { recursive: true, force: true });
-      if (attempt === 3 || !/port taken/i.test((error as Error).message)) throw error;
+      fs.rmSync(made.dir, { recursive: true, force: true });
+      if (attempt === 3 || !PORT_TAKEN.test((error as Error).message)) throw error;
     }
   }
 }
+
+/** How the CLI says a port was taken: its own check's words, or an emulator's on binding it. */
+const PORT_TAKEN = /port taken|port is already in use/i;
 
 export interface EmulatorPorts {
   auth: number;
@@ -254,7 +256,7 @@ export interface RunningEmulators {
  * Runs `command` (e.g. `npm run emulators`) in its own process group and waits for the CLI's
  * ready line; stopping ends the whole group, the JVMs the CLI started included.
  */
-export async function startEmulators(
+async function startEmulators(
   command: string[],
   cwd: string,
   env: NodeJS.ProcessEnv,

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
+import { freePort } from "./free_port.ts";
 
 /** Where Debian's google-cloud-cli-firestore-emulator package puts the emulator. */
 export const FIRESTORE_EMULATOR_JAR =
@@ -27,18 +27,6 @@ export interface FirestoreEmulator {
   host: string;
   port: number;
   stop(): Promise<void>;
-}
-
-/** A loopback port free now, for a program that cannot be told to pick its own. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function stopped(child: ChildProcess): Promise<void> {

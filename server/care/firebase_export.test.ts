@@ -5,9 +5,9 @@ import path from "node:path";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import {
-  type emulatorProjectOnFreePorts,
+  emulatorProjectOnFreePorts,
   firebaseCliEnvironment,
   firebaseEmulatorsMissing,
   type RunningEmulators,
@@ -243,6 +243,7 @@ describe.skipIf(missing !== undefined)(
       ({ project, emulators } = await startEmulatorsOnFreePorts(
         ["firebase", "emulators:start", "--only", "auth,firestore", "--project", "demo-notes"],
         cli,
+        emulatorProjectOnFreePorts,
       ));
       env = {
         ...process.env,
@@ -256,6 +257,8 @@ describe.skipIf(missing !== undefined)(
     });
 
     it("moves every account with its uid, times and hash, and every note with its id and fields; a second run keeps them", async () => {
+      // What the CLI printed says whether an emulator stopped, and why.
+      onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
       Object.assign(process.env, {
         FIREBASE_AUTH_EMULATOR_HOST: env.FIREBASE_AUTH_EMULATOR_HOST,
         FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,

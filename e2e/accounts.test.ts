@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { send, wireFor } from "../testing/wire_requests.ts";
 import { expect, test } from "./fixtures.ts";
 import {
@@ -9,6 +10,7 @@ import {
   newAccount,
   seeNotice,
   signUp,
+  startAsNewUser,
   topPage,
 } from "./steps.ts";
 
@@ -145,4 +147,92 @@ test("the owner's browser signs in while a stranger keeps the address locked; a 
     "[auth/too-many-requests] Too many attempts. Wait a moment and try again.",
   );
   await elsewhere.close();
+});
+
+/** Where the account SDK keeps a sign-in: its local-storage key, and its IndexedDB store. */
+const savedSignIn = {
+  keyPrefix: "firebase:authUser:",
+  database: "firebaseLocalStorageDb",
+  store: "firebaseLocalStorage",
+} as const;
+
+/** The display name of the sign-in saved in each place, "" for a sign-in with none, null for no sign-in. */
+function savedNames(page: Page): Promise<{ local: string | null; indexedDB: string | null }> {
+  return page.evaluate(async ({ keyPrefix, database, store }) => {
+    const nameOf = (user: { displayName?: string } | undefined) =>
+      user === undefined ? null : (user.displayName ?? "");
+    const key = Object.keys(localStorage).find((k) => k.startsWith(keyPrefix));
+    const local = key === undefined ? null : nameOf(JSON.parse(localStorage.getItem(key) ?? "{}"));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(database);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const rows = db.objectStoreNames.contains(store)
+      ? await new Promise<Array<{ fbase_key: string; value: { displayName?: string } }>>(
+          (resolve, reject) => {
+            const all = db.transaction(store).objectStore(store).getAll();
+            all.onsuccess = () => resolve(all.result);
+            all.onerror = () => reject(all.error);
+          },
+        )
+      : [];
+    db.close();
+    return {
+      local,
+      indexedDB: nameOf(rows.find((row) => row.fbase_key.startsWith(keyPrefix))?.value),
+    };
+  }, savedSignIn);
+}
+
+/** Moves the saved sign-in from local storage into IndexedDB, where an earlier build kept it. */
+function moveSignInToIndexedDB(page: Page): Promise<void> {
+  return page.evaluate(async ({ keyPrefix, database, store }) => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith(keyPrefix));
+    if (key === undefined) throw new Error("No sign-in is saved in local storage.");
+    const value = JSON.parse(localStorage.getItem(key) ?? "null");
+    localStorage.removeItem(key);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(database);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const write = db.transaction(store, "readwrite");
+      write.objectStore(store).put({ fbase_key: key, value });
+      write.oncomplete = () => resolve();
+      write.onerror = () => reject(write.error);
+    });
+    db.close();
+  }, savedSignIn);
+}
+
+test("a sign-in outlives a reload, one an earlier build saved in IndexedDB too, and log-out forgets it", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "keeper", "Kim");
+  // The rename is not waited for by the login; the saved sign-in carries it once it has answered.
+  await expect.poll(() => savedNames(page)).toEqual({ local: "Kim", indexedDB: null });
+
+  const homeBeneathAfterReload = async () => {
+    await page.reload();
+    await expect(button(page, "SIGN UP")).toBeVisible();
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Kim");
+  };
+  await homeBeneathAfterReload();
+
+  await moveSignInToIndexedDB(page);
+  expect(await savedNames(page)).toEqual({ local: null, indexedDB: "Kim" });
+  await homeBeneathAfterReload();
+  // Found there, the sign-in is moved into local storage and IndexedDB keeps no copy.
+  await expect.poll(() => savedNames(page)).toEqual({ local: "Kim", indexedDB: null });
+
+  await button(page, "Log out").click();
+  await seeNotice(page, "Logout sucessful");
+  expect(await savedNames(page)).toEqual({ local: null, indexedDB: null });
+  await page.reload();
+  await expect(button(page, "SIGN UP")).toBeVisible();
+  await page.goBack({ waitUntil: "commit" });
+  await expect.poll(() => homeTitle(page).textContent()).toBe(" Welcome Unkonwn");
 });

@@ -127,9 +127,9 @@ describe("accountClient", () => {
     expect(second).toBe(first);
     expect(loadedAccountClient()).toBe(first);
     expect(sdk.initializeAuth).toHaveBeenCalledTimes(1);
-    // A saved sign-in lives in IndexedDB, or in local storage where a browser has none.
+    // A sign-in is saved in local storage; one an earlier build saved in IndexedDB is still found.
     expect(sdk.initializeAuth).toHaveBeenCalledWith(sdk.app, {
-      persistence: [sdk.indexedDB, sdk.local],
+      persistence: [sdk.local, sdk.indexedDB],
     });
     expect(sdk.connectAuthEmulator).toHaveBeenCalledTimes(1);
     expect(sdk.connectAuthEmulator).toHaveBeenCalledWith(sdk.auth, "http://127.0.0.1:9099", {

@@ -55,11 +55,17 @@ function started(): Clients {
  * Made by hand: the SDK's automatic path pins an emulator banner to the page and, on phone browsers,
  * loads a remote script at start-up through the popup/redirect resolver, which this app never uses.
  * Made, it reads back a saved sign-in by itself (see `accountsReady`).
+ *
+ * The sign-in is saved in local storage, where saving and removing it is one synchronous call. In
+ * IndexedDB each sign-in, rename and sign-out waited for a transaction and then for the service
+ * worker to acknowledge the change, which a busy phone took 40 to 90 ms over; the tap's next screen
+ * waited for both. IndexedDB stays in the list so that a sign-in an earlier build saved there is
+ * found, moved into local storage and removed from IndexedDB by the SDK itself.
  */
 async function openAccountClient({ app, accountEmulator }: Clients): Promise<AccountClient> {
   const sdk = await import("./account_sdk.ts");
   const auth = sdk.initializeAuth(app, {
-    persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+    persistence: [sdk.browserLocalPersistence, sdk.indexedDBLocalPersistence],
   });
   if (accountEmulator) sdk.connectAuthEmulator(auth, accountEmulator, { disableWarnings: true });
   return { sdk, auth };

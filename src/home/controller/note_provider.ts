@@ -54,7 +54,9 @@ export class NoteProvider extends ChangeNotifier {
   async fetchNote(): Promise<void> {
     const reload = ++this.#reload;
     try {
-      debugLog(`before empty : ${noteListText(this.noteList)}`);
+      // Built later from the list as it stands now: a list is never changed once it is replaced.
+      const before = this.noteList;
+      debugLog(() => `before empty : ${noteListText(before)}`);
       this.noteList = [];
       debugLog(`after empty : ${noteListText(this.noteList)}`);
       this.notifyListeners();

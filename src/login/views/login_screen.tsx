@@ -1,6 +1,5 @@
 import { CommoTextField } from "../../common/commo_text_field.tsx";
 import { CommonButton } from "../../common/common_button.tsx";
-import { afterFirstFrame } from "../../platform/after_first_frame.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
 import { showNotice } from "../../platform/notices.tsx";
 import { useTextHolder } from "../../platform/text_holder.ts";
@@ -27,13 +26,8 @@ export function Loginscreen() {
       await signIn(checked.values.email, checked.values.password);
       const user = currentUser();
       if (user) {
-        // Not watched: a failed rename shows nothing. Started once the home screen has been drawn:
-        // sending it and taking in its answer would otherwise hold up that screen's first frames,
-        // and nothing the screen or the notice shows depends on it.
-        const { name } = checked.values;
-        afterFirstFrame(() => {
-          setDisplayName(user, name).catch(() => {});
-        });
+        // Not watched: the next screen must not wait for it, and a failed rename shows nothing.
+        setDisplayName(user, checked.values.name).catch(() => {});
       }
       showNotice(`Login sucessful : ${userText(currentUser())}`);
       // The person may have left through the link meanwhile; the notice is still theirs, the page is not.

@@ -182,6 +182,35 @@ describe("Loginscreen", () => {
     expect(showNotice).toHaveBeenCalledTimes(1);
   });
 
+  it("renames nobody when the service reports no user after the sign-in, and still goes home", async () => {
+    vi.mocked(signIn).mockResolvedValue();
+    vi.mocked(currentUser).mockReturnValue(null);
+    renderAt("/login");
+    const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "pw1" });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await waitFor(() => expect(opened("home")).toBe(2));
+    expect(setDisplayName).not.toHaveBeenCalled();
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Login sucessful : null");
+  });
+
+  it("an answer after leaving through the link tells the person but replaces the sign-up screen with nothing", async () => {
+    const answer = deferred();
+    vi.mocked(signIn).mockReturnValue(answer.promise);
+    vi.mocked(currentUser).mockReturnValue(ann);
+    vi.mocked(setDisplayName).mockResolvedValue();
+    renderAt("/login");
+    const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "pw1" });
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    await user.click(screen.getByText("Create a new Account ?"));
+    expect(screen.getByText("signUp page")).toBeVisible();
+    await act(async () => answer.resolve());
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "Login sucessful : User(displayName: Old name)",
+    );
+    expect(screen.getByText("signUp page")).toBeVisible();
+    expect(opened("home")).toBe(1);
+  });
+
   it("shows a refused sign-in's text form only, renames nothing and keeps everything typed", async () => {
     const wrong = new ServiceError(
       "auth",

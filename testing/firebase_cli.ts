@@ -69,24 +69,37 @@ export function firebaseEmulatorsMissing(): string | undefined {
 /**
  * Debian's Firestore jar has no Main-Class, and the CLI runs the file it is given with
  * `java -jar` (and chmods it), so it gets a launcher: a jar holding only a manifest that names the
- * main class and puts a copy of Debian's jar beside it on the class path.
+ * main class and puts a copy of Debian's jar beside it on the class path. Suites running side by
+ * side share it, so it is built in a folder of its own and moved into place whole: a launcher found
+ * is a complete one.
  */
 function firestoreLauncherJar(javaBin: string): string {
-  const dir = path.join(os.tmpdir(), "notes-firestore-launcher");
+  const { size, mtimeMs } = fs.statSync(FIRESTORE_EMULATOR_JAR);
+  const dir = path.join(os.tmpdir(), `notes-firestore-launcher-${size}-${Math.trunc(mtimeMs)}`);
   const launcher = path.join(dir, "firestore-launcher.jar");
-  const copy = path.join(dir, "cloud-firestore-emulator.jar");
-  const size = fs.statSync(FIRESTORE_EMULATOR_JAR).size;
-  if (fs.existsSync(launcher) && fs.existsSync(copy) && fs.statSync(copy).size === size) {
-    return launcher;
-  }
-  fs.mkdirSync(dir, { recursive: true });
+  if (fs.existsSync(launcher)) return launcher;
+  const building = fs.mkdtempSync(`${dir}.building-`);
+  const copy = path.join(building, "cloud-firestore-emulator.jar");
   fs.copyFileSync(FIRESTORE_EMULATOR_JAR, copy);
-  const manifest = path.join(dir, "manifest.txt");
+  const manifest = path.join(building, "manifest.txt");
   fs.writeFileSync(
     manifest,
     `Main-Class: ${FIRESTORE_MAIN_CLASS}\nClass-Path: ${path.basename(copy)}\n`,
   );
-  execFileSync(path.join(javaBin, "jar"), ["--create", "--file", launcher, "--manifest", manifest]);
+  execFileSync(path.join(javaBin, "jar"), [
+    "--create",
+    "--file",
+    path.join(building, path.basename(launcher)),
+    "--manifest",
+    manifest,
+  ]);
+  try {
+    fs.renameSync(building, dir);
+  } catch (error) {
+    // Another suite moved its launcher into place first.
+    fs.rmSync(building, { recursive: true, force: true });
+    if (!fs.existsSync(launcher)) throw error;
+  }
   return launcher;
 }
 

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS } from "./firestore_emulator.ts";
 import { freePort } from "./free_port.ts";
+import { isRunning } from "./process_running.ts";
 
 /**
  * The real Firebase CLI and its emulators, as a newcomer runs them offline: a Java of 21 or later
@@ -227,15 +228,6 @@ export async function projectCopyOnFreePorts(): Promise<{ dir: string; ports: Em
   emulators.logging = { host: "127.0.0.1", port: await freePort() };
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
   return { dir, ports };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The process and everything it started, read from /proc, parents first. */

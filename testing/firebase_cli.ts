@@ -168,7 +168,7 @@ export async function startEmulatorsOnFreePorts<Project extends { dir: string }>
 }
 
 /** How the CLI says a port was taken: its own check's words, or an emulator's on binding it. */
-const PORT_TAKEN = /port taken|port is already in use/i;
+const PORT_TAKEN = /port taken|port (\d+ )?is already in use/i;
 
 export interface EmulatorPorts {
   auth: number;

@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { addDoc, collection, getDocs, query, where } from "firebase/firestore/lite";
 import { DATABASE_FILE } from "../server/db/open_database.ts";
 import Database from "../server/db/sqlite_driver.ts";
+import { freePort } from "./free_port.ts";
 import { between, seededRandom } from "./random.ts";
 import { newSdkUser } from "./sdk_clients.ts";
 import { type ServerProcess, startServerProcess } from "./server_launcher.ts";
@@ -39,8 +40,9 @@ export interface CrashReport {
 export async function crashRun(options: CrashOptions): Promise<CrashReport> {
   const random = seededRandom(options.seed);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "notes-crash-"));
-  let server: ServerProcess = await startServerProcess({ dataDir });
-  const port = server.port;
+  // Restarted on its port many times: one the kernel never hands out meanwhile (see freePort).
+  const port = await freePort();
+  let server: ServerProcess = await startServerProcess({ dataDir, port });
   const user = await newSdkUser(server.url, "writer@example.com", "writer-password");
   const notes = collection(user.db, "notes");
   const acknowledged = new Map<string, string>();

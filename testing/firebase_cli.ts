@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS } from "./firestore_emulator.ts";
 import { freePort } from "./free_port.ts";
+import { isRunning } from "./process_running.ts";
 
 /**
  * The real Firebase CLI and its emulators, as a newcomer runs them offline: a Java of 21 or later
@@ -69,24 +70,37 @@ export function firebaseEmulatorsMissing(): string | undefined {
 /**
  * Debian's Firestore jar has no Main-Class, and the CLI runs the file it is given with
  * `java -jar` (and chmods it), so it gets a launcher: a jar holding only a manifest that names the
- * main class and puts a copy of Debian's jar beside it on the class path.
+ * main class and puts a copy of Debian's jar beside it on the class path. Suites running side by
+ * side share it, so it is built in a folder of its own and moved into place whole: a launcher found
+ * is a complete one.
  */
 function firestoreLauncherJar(javaBin: string): string {
-  const dir = path.join(os.tmpdir(), "notes-firestore-launcher");
+  const { size, mtimeMs } = fs.statSync(FIRESTORE_EMULATOR_JAR);
+  const dir = path.join(os.tmpdir(), `notes-firestore-launcher-${size}-${Math.trunc(mtimeMs)}`);
   const launcher = path.join(dir, "firestore-launcher.jar");
-  const copy = path.join(dir, "cloud-firestore-emulator.jar");
-  const size = fs.statSync(FIRESTORE_EMULATOR_JAR).size;
-  if (fs.existsSync(launcher) && fs.existsSync(copy) && fs.statSync(copy).size === size) {
-    return launcher;
-  }
-  fs.mkdirSync(dir, { recursive: true });
+  if (fs.existsSync(launcher)) return launcher;
+  const building = fs.mkdtempSync(`${dir}.building-`);
+  const copy = path.join(building, "cloud-firestore-emulator.jar");
   fs.copyFileSync(FIRESTORE_EMULATOR_JAR, copy);
-  const manifest = path.join(dir, "manifest.txt");
+  const manifest = path.join(building, "manifest.txt");
   fs.writeFileSync(
     manifest,
     `Main-Class: ${FIRESTORE_MAIN_CLASS}\nClass-Path: ${path.basename(copy)}\n`,
   );
-  execFileSync(path.join(javaBin, "jar"), ["--create", "--file", launcher, "--manifest", manifest]);
+  execFileSync(path.join(javaBin, "jar"), [
+    "--create",
+    "--file",
+    path.join(building, path.basename(launcher)),
+    "--manifest",
+    manifest,
+  ]);
+  try {
+    fs.renameSync(building, dir);
+  } catch (error) {
+    // Another suite moved its launcher into place first.
+    fs.rmSync(building, { recursive: true, force: true });
+    if (!fs.existsSync(launcher)) throw error;
+  }
   return launcher;
 }
 
@@ -154,7 +168,7 @@ export async function startEmulatorsOnFreePorts<Project extends { dir: string }>
 }
 
 /** How the CLI says a port was taken: its own check's words, or an emulator's on binding it. */
-const PORT_TAKEN = /port taken|port is already in use/i;
+const PORT_TAKEN = /port taken|port (\d+ )?is already in use/i;
 
 export interface EmulatorPorts {
   auth: number;
@@ -214,15 +228,6 @@ export async function projectCopyOnFreePorts(): Promise<{ dir: string; ports: Em
   emulators.logging = { host: "127.0.0.1", port: await freePort() };
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
   return { dir, ports };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The process and everything it started, read from /proc, parents first. */

@@ -54,9 +54,7 @@ export class NoteProvider extends ChangeNotifier {
   async fetchNote(): Promise<void> {
     const reload = ++this.#reload;
     try {
-      // Built later from the list as it stands now: a list is never changed once it is replaced.
-      const before = this.noteList;
-      debugLog(() => `before empty : ${noteListText(before)}`);
+      debugLog(`before empty : ${noteListText(this.noteList)}`);
       this.noteList = [];
       debugLog(`after empty : ${noteListText(this.noteList)}`);
       this.notifyListeners();

@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { groupedCommits } from "./grouped_commits.ts";
 import { openDatabase } from "./open_database.ts";
+import { driverFile } from "./sqlite_driver.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-commits-"));
 const db = openDatabase(dir);
@@ -77,4 +79,32 @@ it("fails the whole group when the database fails in one unit of work", async ()
   await expect(fine).rejects.toThrow("no such table");
   await expect(broken).rejects.toThrow("no such table");
   expect(db.prepare("SELECT count(*) FROM t WHERE n = 10").pluck().get()).toBe(0);
+});
+
+it("waits for the writers' lock another connection holds, as a checkpoint emptying the log does, when the work reads first", async () => {
+  // Another process holds the lock for 300 ms: this thread waits for it inside SQLite.
+  const holder = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const db = new (require(process.argv[1]))(process.argv[2]);
+       db.exec("BEGIN IMMEDIATE");
+       console.log("locked");
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec("COMMIT");`,
+      driverFile,
+      db.name,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise((resolve) => holder.stdout.once("data", resolve));
+  const commits = groupedCommits(db, { sync: async () => {}, close: () => {} });
+  const count = db.prepare("SELECT count(*) FROM t").pluck();
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  const before = count.get() as number;
+  await expect(
+    commits.run(() => insert.run((count.get() as number) + 1000)),
+  ).resolves.toBeDefined();
+  expect(count.get()).toBe(before + 1);
+  await new Promise((resolve) => holder.once("exit", resolve));
 });

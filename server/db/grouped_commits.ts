@@ -47,7 +47,10 @@ export function groupedCommits(db: Db, log: WalSync = walSync(db.name)) {
     let outcomes: Outcome[];
     try {
       relaxed.run();
-      outcomes = runGroup(group);
+      // IMMEDIATE: the writers' lock is taken, waiting for it if need be, before any work reads.
+      // A deferred transaction that has read cannot wait for it when another connection holds it
+      // (the checkpoint worker emptying the log, a data-care command) and fails at once instead.
+      outcomes = runGroup.immediate(group);
     } catch (error) {
       for (const job of group) job.reject(error);
       return;

@@ -106,7 +106,7 @@ export function usersRepository(db: Db) {
       setLastRefresh.run(at, uid);
     },
     addSession: (tokenHash: string, uid: string, authTime: number, at = Date.now()): void => {
-      addSession(tokenHash, uid, authTime, at);
+      addSession.immediate(tokenHash, uid, authTime, at);
     },
     findSession: (tokenHash: string): RefreshTokenRow | undefined => tokenByHash.get(tokenHash),
     touchSession: (tokenHash: string, at: number): void => {

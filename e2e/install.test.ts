@@ -1,17 +1,11 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { controlledByServiceWorker } from "./steps.ts";
 
 interface ManifestIcon {
   src: string;
   sizes: string;
   type: string;
   purpose: string;
-}
-
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
-    .toBe("activated");
 }
 
 /** Width and height from a PNG's IHDR chunk. */

@@ -1,11 +1,5 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
-    .toBe("activated");
-}
+import { controlledByServiceWorker } from "./steps.ts";
 
 test("after a first visit the app starts with no network and its service calls fail as notices", async ({
   page,

@@ -139,3 +139,16 @@ export async function serveListing(page: Page, notes: readonly ListedNote[]): Pr
     await route.fulfill({ json: body });
   });
 }
+
+/**
+ * Waits until the service worker controls the page. Installing it fetches and caches the whole
+ * build first, which took over 5 s at a load of 100 on 15 cores (two suites and three CI runs at
+ * once), so it is given 20 s.
+ */
+export async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => navigator.serviceWorker.controller?.state === "activated",
+    undefined,
+    { timeout: 20_000, polling: 100 },
+  );
+}

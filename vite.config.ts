@@ -175,7 +175,11 @@ export default defineConfig(({ command }) => ({
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
-          testTimeout: 20000,
+          // Many cases start programs of their own (the server, a data-care command, Vite, the
+          // Firebase CLI), and each start compiles its TypeScript: about a second on a quiet machine,
+          // 5-15 s each at a load of 100 on 15 cores (three CI runs and two suites at once), where a
+          // case with three of them took 22 s. The limit is there to catch a hang.
+          testTimeout: 60000,
           hookTimeout: 30000,
         },
       },

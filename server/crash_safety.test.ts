@@ -6,5 +6,5 @@ describe("a server killed with SIGKILL while the SDK writes", () => {
     const report = await crashRun({ kills: 2, upMs: [300, 800], writers: 4, seed: 7 });
     expect(report.acknowledged).toBeGreaterThan(0);
     expect(report).toMatchObject({ lost: 0, duplicated: 0, integrity: "ok" });
-  }, 60_000);
+  });
 });

@@ -41,10 +41,7 @@ async function post(url: string, body: object, token?: string) {
   return { status: response.status, body: await response.json() };
 }
 
-// Each case starts the server program itself, which compiles the server as it starts: a few seconds
-// alone, and the write kept through a kill -9 (two starts) was measured at 20.7 s at a load of 73
-// on 8 cores.
-describe("npm run serve", { timeout: 60_000 }, () => {
+describe("npm run serve", () => {
   it("prints the ready line with the real port, serves, and stops cleanly on SIGTERM", async () => {
     const server = await startCli(tempDir());
     const { url } = server;

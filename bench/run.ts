@@ -90,12 +90,14 @@ function write(
 async function build(): Promise<void> {
   if (process.argv.includes("--no-build")) return;
   console.error("· build …");
-  const vite = path.join(repoRoot, "node_modules", ".bin", "vite");
   for (let attempt = 1; ; attempt++) {
-    const result = spawnSync(vite, ["build", "--logLevel", "warn"], {
-      cwd: repoRoot,
-      stdio: "inherit",
-    });
+    // `npm run build`'s own script, which replaces dist/ without emptying it under a running server.
+    const result = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "scripts/build.ts", "--logLevel", "warn"],
+      // Its output goes to stderr with the bench's own progress: stdout is for the figures.
+      { cwd: repoRoot, stdio: ["inherit", 2, "inherit"] },
+    );
     if (result.status === 0) return;
     // Another build of the same tree holds Vite's lock for a few seconds; wait for it rather than fail.
     if (attempt === 5) throw new Error(`vite build failed (${result.status ?? result.signal}).`);

@@ -159,9 +159,10 @@ export default defineConfig(({ command }) => ({
           setupFiles: ["testing/app_test_setup.ts"],
           // A screen case renders the toolkit's components in jsdom: 0.1-0.6 s on a quiet machine,
           // but up to 4.6 s measured at a load of 70 on 8 cores, where every process gets a tenth of
-          // a core. The limits are there to catch a hang, so they leave room for such neighbours.
+          // a core, and a file's first render of its screens (its set-up) over 30 s at a load of 100
+          // on 15 cores. The limits are there to catch a hang, so they leave room for such neighbours.
           testTimeout: 15000,
-          hookTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -180,7 +181,7 @@ export default defineConfig(({ command }) => ({
           // 5-15 s each at a load of 100 on 15 cores (three CI runs and two suites at once), where a
           // case with three of them took 22 s. The limit is there to catch a hang.
           testTimeout: 60000,
-          hookTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],

@@ -16,7 +16,12 @@ import { READY_LINE } from "../server/cli/ready_banner.ts";
  * client fit for many clients on one address.
  */
 
-const START_LIMIT_MS = 20_000;
+/**
+ * The server program compiles its TypeScript as it starts: about a second on a quiet machine, over
+ * 20 s at a load of 100 on 15 cores (two suites and three fresh installs compiling the SQLite driver
+ * at once). It is there to catch a start that hangs, inside a backend case's 60 s.
+ */
+const START_LIMIT_MS = 45_000;
 const CHEAP_SCRYPT_N = 1024;
 const repoRoot = path.resolve(import.meta.dirname, "..");
 

@@ -349,10 +349,18 @@ describe("a backup of a large database", () => {
       stderr += text;
     });
     const exited = new Promise<number | null>((resolve) => run.once("exit", resolve));
-    // Stopped while the copy is written: its journal is beside it then, and must go with it.
-    while (!fs.readdirSync(out).some((name) => name.endsWith(".partial-journal"))) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    // Stopped while the copy is written: its journal is beside it then, and must go with it. The
+    // journal is there for a fifth of a second on a quiet machine, so its creation is watched
+    // for, not looked for now and then; a copy that ends first fails the test instead of hanging.
+    const watcher = fs.watch(out);
+    const journal = new Promise<"journal">((resolve) =>
+      watcher.on("change", (_event, name) => {
+        if (String(name).endsWith(".partial-journal")) resolve("journal");
+      }),
+    );
+    const first = await Promise.race([journal, exited.then(() => "ended" as const)]);
+    watcher.close();
+    expect(first, `the backup ended before it could be stopped: ${stderr}`).toBe("journal");
     run.kill("SIGTERM");
     expect(await exited).toBe(143);
     expect(stderr).toBe(`Stopped: no backup was written to ${file}.\n`);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDataDir } from "../testing/server_launcher.ts";
-import { publishBuild } from "./publish_build.ts";
+import { inPublishingOrder, publishBuild } from "./publish_build.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,6 +48,30 @@ describe("publishBuild", () => {
       [`assets/.app-3.js.${process.pid}.part`]: "half",
     });
     expect(fs.existsSync(path.join(target, "icons"))).toBe(false);
+  });
+
+  it("puts the page and the worker in place after the files they name", () => {
+    expect(
+      inPublishingOrder([
+        "index.html",
+        "index.html.br",
+        "sw.js",
+        "workbox-1.js",
+        "assets/app-2.js",
+        "manifest.webmanifest",
+        "icons/icon.png",
+        "sw.js.gz",
+      ]),
+    ).toEqual([
+      "assets/app-2.js",
+      "icons/icon.png",
+      "workbox-1.js",
+      "manifest.webmanifest",
+      "index.html",
+      "index.html.br",
+      "sw.js",
+      "sw.js.gz",
+    ]);
   });
 
   it("makes a missing target, and gives a reader the old file or the new one, never part of one", async () => {

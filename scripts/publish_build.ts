@@ -13,14 +13,28 @@ function filesUnder(dir: string, base = dir): string[] {
   });
 }
 
+/** The files that name others (the page, the service worker) go last, those in folders first. */
+const ENTRY = /^(index\.html|sw\.js)(\.br|\.gz)?$/;
+
+function rank(file: string): number {
+  if (ENTRY.test(file)) return 2;
+  return file.includes(path.sep) ? 0 : 1;
+}
+
+/** The build's files in the order they are put in place. */
+export function inPublishingOrder(files: string[]): string[] {
+  return [...files].sort((a, b) => rank(a) - rank(b));
+}
+
 /**
  * Puts the build in `staging` into `target`: each file is copied beside its place and renamed over
- * it, so a reader of `target` sees the old file or the new one, never part of one; then the files of
- * `target` the build lacks are removed, with their emptied folders. A file another build is still
- * writing (of a process that runs) is left alone. Returns how many files the build has.
+ * it, so a reader of `target` sees the old file or the new one, never part of one, and a new page
+ * or worker only once the files it names are there; then the files of `target` the build lacks are
+ * removed, with their emptied folders. A file another build is still writing (of a process that
+ * runs) is left alone. Returns how many files the build has.
  */
 export function publishBuild(staging: string, target: string): number {
-  const built = filesUnder(staging);
+  const built = inPublishingOrder(filesUnder(staging));
   for (const file of built) {
     const destination = path.join(target, file);
     fs.mkdirSync(path.dirname(destination), { recursive: true });

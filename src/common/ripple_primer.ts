@@ -11,7 +11,8 @@ const perIdlePeriod = 2;
  * shows is primed once the page has drawn and is idle: it gets a focusout, which stops the button's
  * ripple and so mounts one with nothing to draw. Its first touch then only starts the ripple. A
  * focused button is left alone (it keeps its focus styles), and so are buttons on hidden pages until
- * their page shows. Returns the function that stops the priming.
+ * their page shows; a page made ahead is not hidden, only unseen, so its buttons are ready as it
+ * shows. Returns the function that stops the priming.
  */
 export function primeRipples(root: Document = document): () => void {
   const primed = new WeakSet<Element>();

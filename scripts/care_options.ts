@@ -1,6 +1,7 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
 import {
+  argumentMistake,
   flagOptions,
   readSetting,
   refreshTokenIdleMs,
@@ -49,7 +50,7 @@ export function careOptions(
     };
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
-    return fail(`${(error as Error).message} Usage: ${usage}.`, 2);
+    return fail(`${argumentMistake(error)} Usage: ${usage}.`, 2);
   }
 }
 

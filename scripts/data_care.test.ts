@@ -234,6 +234,8 @@ describe("the data-care commands, beside a running server", () => {
       /^Unknown or incomplete command "remove ann@example\.com"\. Usage: /,
     ],
     ["a missing address", ["sign-out"], 2, /^Unknown or incomplete command "sign-out"\./],
+    ["an unknown flag", ["list", "--all"], 2, /^Unknown flag --all\. Usage: npm run accounts -- /],
+    ["a flag with no value", ["list", "--data-dir"], 2, /^--data-dir needs a value\. Usage: /],
   ])("refuses %s in one line", (_name, args, code, line) => {
     const run = care("accounts", [...args, ...dataDir()]);
     expect(run.code).toBe(code);

@@ -77,7 +77,11 @@ describe("parseCommandLine", () => {
     [[], { NOTES_REFRESH_TOKEN_IDLE_DAYS: "0" }, "from 1 to 3650"],
     [["--log-format", "pretty"], {}, '--log-format must be one of text, json, not "pretty".'],
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
-    [["--verbose"], {}, "Unknown option '--verbose'"],
+    [["--verbose"], {}, "Unknown flag --verbose."],
+    [["--port"], {}, "--port needs a value."],
+    // A flag right after another that needs a value is not taken as that value.
+    [["--host", "--port", "0"], {}, "--host needs a value."],
+    [["--help=yes"], {}, "--help takes no value."],
     [["--host", ""], {}, "The host must not be empty."],
     [
       ["--data-dir", ""],
@@ -85,7 +89,7 @@ describe("parseCommandLine", () => {
       "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
     ],
     [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
-    [["serve"], {}, "Unexpected argument 'serve'"],
+    [["serve"], {}, 'Unexpected "serve".'],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
     [[], { NOTES_TRUSTED_PROXIES: "my-proxy" }, 'not "my-proxy"'],

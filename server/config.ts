@@ -345,6 +345,27 @@ export function flagOptions(
   return options;
 }
 
+/**
+ * A mistake `parseArgs` found, as one sentence. Its own texts lack a full stop, run to three
+ * lines for a flag followed by another flag, and suggest quoting with "--", which npm's own "--"
+ * before the flags makes wrong.
+ */
+export function argumentMistake(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = String(message ?? error);
+  const flag = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? "";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `Unknown flag ${flag}.`;
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return text.includes("does not take an argument")
+      ? `${flag} takes no value.`
+      : `${flag} needs a value.`;
+  }
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+    return `Unexpected "${/'([^']*)'/.exec(text)?.[1] ?? ""}".`;
+  }
+  return `${(text.split("\n")[0] ?? "").replace(/\.$/, "")}.`;
+}
+
 export type CommandLine =
   | { command: "help" }
   | { command: "version" }
@@ -365,7 +386,7 @@ export function parseCommandLine(
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new SettingsError((error as Error).message);
+    throw new SettingsError(argumentMistake(error));
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };

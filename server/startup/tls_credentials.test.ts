@@ -16,11 +16,22 @@ import { tlsCredentials } from "./tls_credentials.ts";
 let dir: string;
 let certs: TestCertificates;
 let otherCerts: TestCertificates;
+let expired: TestCertificates;
+let notYetValid: TestCertificates;
 beforeAll(async () => {
   dir = tempDataDir("notes-tls-");
   certs = await makeTestCertificates(dir);
   fs.mkdirSync(path.join(dir, "other"));
   otherCerts = await makeTestCertificates(path.join(dir, "other"));
+  for (const name of ["expired", "later"]) fs.mkdirSync(path.join(dir, name));
+  expired = await makeTestCertificates(path.join(dir, "expired"), ["localhost"], {
+    from: new Date("2024-03-01T00:00:00Z"),
+    to: new Date("2025-06-01T12:00:00Z"),
+  });
+  notYetValid = await makeTestCertificates(path.join(dir, "later"), ["localhost"], {
+    from: new Date("2999-01-02T00:00:00Z"),
+    to: new Date("2999-12-31T00:00:00Z"),
+  });
   fs.writeFileSync(path.join(dir, "not_pem.txt"), "hello");
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -191,6 +202,16 @@ describe("tlsCredentials", () => {
       "another certificate's key",
       () => [certs.certFile, otherCerts.keyFile],
       /^The TLS key .* does not belong to the certificate /,
+    ],
+    [
+      "an expired certificate",
+      () => [expired.certFile, expired.keyFile],
+      /^The TLS certificate .*expired[/\\]server_cert\.pem expired on 2025-06-01 \(UTC\): make a new one for the same names\.$/,
+    ],
+    [
+      "a certificate not valid yet",
+      () => [notYetValid.certFile, notYetValid.keyFile],
+      /^The TLS certificate .* is not valid before 2999-01-02 \(UTC\): is this machine's clock right\?$/,
     ],
   ])("refuses %s with a settings error", (_what, files, message) => {
     const [cert, key] = files();

@@ -16,6 +16,8 @@ function readPem(file: string, what: string): string {
   }
 }
 
+const utcDay = (ms: number) => `${new Date(ms).toISOString().slice(0, 10)} (UTC)`;
+
 /**
  * The certificate and key the server answers HTTPS with, read and checked before it listens, so a
  * wrong file stops the start with one line instead of failing every connection. Undefined when
@@ -38,6 +40,21 @@ export function tlsCredentials(
     certificate = new X509Certificate(cert);
   } catch {
     throw new SettingsError(`The TLS certificate ${certFile} is not a PEM certificate.`);
+  }
+  // Browsers refuse a certificate outside its dates, with a warning that names no reason a
+  // phone's owner would guess; mkcert's last a little over two years.
+  const validFrom = Date.parse(certificate.validFrom);
+  const validTo = Date.parse(certificate.validTo);
+  const now = Date.now();
+  if (now > validTo) {
+    throw new SettingsError(
+      `The TLS certificate ${certFile} expired on ${utcDay(validTo)}: make a new one for the same names.`,
+    );
+  }
+  if (now < validFrom) {
+    throw new SettingsError(
+      `The TLS certificate ${certFile} is not valid before ${utcDay(validFrom)}: is this machine's clock right?`,
+    );
   }
   let privateKey: KeyObject;
   try {

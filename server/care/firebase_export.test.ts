@@ -33,7 +33,7 @@ function exportCommand(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const run = spawnSync(
     process.execPath,
     ["--import", "tsx", "scripts/export_to_firebase.ts", ...args],
-    { cwd: root, encoding: "utf8", env, timeout: 120_000 },
+    { cwd: root, encoding: "utf8", env, timeout: 60_000 },
   );
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -343,5 +343,54 @@ describe.skipIf(missing !== undefined)(
         await deleteApp(app);
       }
     }, 120_000);
+
+    it("moves notes of the largest size the rules allow, which 500 to a write would take past the service's 10 MiB", async () => {
+      onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
+      const big = await startTestServer();
+      try {
+        const send = injectSender(big.app);
+        const account = (await send(api.signUp("cy@example.com", "secret-cy"))).body as {
+          localId: string;
+          idToken: string;
+        };
+        // "€" is one UTF-16 unit, as the rules count, and three bytes on the wire.
+        const fields = {
+          title: "€".repeat(1000),
+          description: "€".repeat(10_000),
+          userId: account.localId,
+          date: "2026-12-20",
+        };
+        for (let i = 0; i < 510; i++) {
+          const id = `cynote${String(i).padStart(10, "0")}`;
+          expect((await send(api.add(account.idToken, id, fields))).status).toBe(200);
+        }
+        const run = exportCommand(["--project", "demo-notes", "--data-dir", big.dataDir], env);
+        expect([run.code, run.stdout], run.stderr).toEqual([
+          0,
+          `Moved 1 account and 510 notes from ${big.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        const progress = run.stderr.trimEnd().split("\n");
+        expect(progress[0]).toBe("Moving accounts: 1 of 1");
+        expect(progress.at(-1)).toBe("Moving notes: 510 of 510");
+        expect(progress.length).toBeGreaterThan(3);
+
+        Object.assign(process.env, { FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST });
+        const app = initializeApp({ projectId: "demo-notes" }, "export-big-check");
+        try {
+          const arrived = await getFirestore(app)
+            .collection("notes")
+            .where("userId", "==", account.localId)
+            .get();
+          expect(arrived.size).toBe(510);
+          expect(arrived.docs[509]?.data().description).toBe("€".repeat(10_000));
+        } finally {
+          delete process.env.FIRESTORE_EMULATOR_HOST;
+          await deleteApp(app);
+        }
+      } finally {
+        await big.close();
+        fs.rmSync(big.dataDir, { recursive: true, force: true });
+      }
+    }, 240_000);
   },
 );

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
@@ -116,6 +117,44 @@ describe("HTTPS", () => {
       const third = connect();
       expect(await third.closed).toBe("");
       for (const c of held) c.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers plain HTTP on its port with a redirect to the same address over HTTPS", async () => {
+    const server = await startTestServer({ tlsCert: certs.certFile, tlsKey: certs.keyFile });
+    try {
+      const port = Number(server.host.split(":")[1]);
+      const plain = (host: string | undefined) =>
+        new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
+          http
+            .get(
+              {
+                host: "127.0.0.1",
+                port,
+                path: "/notes/list?x=1",
+                agent: false,
+                ...(host === undefined ? { setHost: false } : { headers: { host } }),
+              },
+              (r) => {
+                r.resume();
+                resolve({ status: r.statusCode ?? 0, location: r.headers.location });
+              },
+            )
+            .on("error", reject);
+        });
+      expect(await plain(`localhost:${port}`)).toEqual({
+        status: 307,
+        location: `https://localhost:${port}/notes/list?x=1`,
+      });
+      expect(await plain("[::1]:8443")).toEqual({
+        status: 307,
+        location: "https://[::1]:8443/notes/list?x=1",
+      });
+      expect(await plain(undefined)).toEqual({ status: 400, location: undefined });
+      // The same port still speaks TLS afterwards.
+      expect((await getOverTls(port, "/__/firebase/init.json")).status).toBe(200);
     } finally {
       await server.close();
     }

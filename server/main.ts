@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { buildServer } from "./app.ts";
@@ -6,6 +7,7 @@ import { readyBanner } from "./cli/ready_banner.ts";
 import { helpText, versionText } from "./cli/usage.ts";
 import { type CommandLine, parseCommandLine, SettingsError } from "./config.ts";
 import { StartupError } from "./startup/startup_error.ts";
+import { certificateNames } from "./startup/tls_credentials.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
 
 const jsonLog = batchedLog(process.stderr);
@@ -64,7 +66,14 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tlsCert === undefined ? "http" : "https";
-  process.stdout.write(readyBanner(settings.host, port, os.networkInterfaces(), scheme));
+  // Read and checked already as the server was built.
+  const certificate =
+    settings.tlsCert === undefined
+      ? undefined
+      : certificateNames(fs.readFileSync(settings.tlsCert, "utf8"));
+  process.stdout.write(
+    readyBanner(settings.host, port, os.networkInterfaces(), scheme, certificate),
+  );
 
   let closing = false;
   const stop = async () => {

@@ -41,4 +41,41 @@ describe("readyBanner", () => {
       "Notes is running at http://localhost:8080/\nNo network address found; is this machine on a network?\n",
     );
   });
+
+  describe("over HTTPS", () => {
+    const forOnly = (...names: string[]) => ({
+      covers: (host: string) => names.includes(host),
+      listed: names.join(", "),
+    });
+
+    it("marks the addresses its certificate lacks, and gives the phone one it has", () => {
+      const lines = readyBanner("0.0.0.0", 8443, interfaces, "https", forOnly("10.0.0.7")).split(
+        "\n",
+      );
+      expect(lines.slice(0, 5)).toEqual([
+        "Notes is running at https://localhost:8443/",
+        "On your network:",
+        "  https://192.168.1.20:8443/ (not in the TLS certificate)",
+        "  https://10.0.0.7:8443/",
+        "Scan to open https://10.0.0.7:8443/ on a phone:",
+      ]);
+    });
+
+    it.each<[string, string[], string]>([
+      ["0.0.0.0", ["notes.lan"], "The TLS certificate is for notes.lan, not these addresses"],
+      ["::1", ["10.0.0.7", "localhost"], "The TLS certificate is for 10.0.0.7, localhost, not ::1"],
+      ["192.168.1.20", ["10.0.0.7"], "The TLS certificate is for 10.0.0.7, not 192.168.1.20"],
+    ])("on %s with a certificate for %j, says so", (host, names, says) => {
+      const banner = readyBanner(host, 8443, interfaces, "https", forOnly(...names));
+      expect(banner).toContain(
+        `\n${says}: browsers will warn, and keep no service worker. Make one for the address the phone uses.\n`,
+      );
+    });
+
+    it("adds nothing for a host the certificate names", () => {
+      expect(readyBanner("10.0.0.7", 8443, interfaces, "https", forOnly("10.0.0.7"))).toBe(
+        "Notes is running at https://10.0.0.7:8443/\n",
+      );
+    });
+  });
 });

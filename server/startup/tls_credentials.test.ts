@@ -12,7 +12,7 @@ import {
 } from "../../testing/server_launcher.ts";
 import { makeTestCertificates, type TestCertificates } from "../../testing/test_certificates.ts";
 import { defaultSettings, SettingsError } from "../config.ts";
-import { tlsCredentials } from "./tls_credentials.ts";
+import { certificateNames, tlsCredentials } from "./tls_credentials.ts";
 
 let dir: string;
 let certs: TestCertificates;
@@ -193,6 +193,16 @@ describe("HTTPS", () => {
       `The TLS key ${otherCerts.keyFile} does not belong to the certificate ${certs.certFile}.\n`,
     );
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("certificateNames", () => {
+  it("tells the names and addresses a certificate is for from those it is not", () => {
+    const names = certificateNames(fs.readFileSync(certs.certFile, "utf8"));
+    expect(
+      ["localhost", "127.0.0.1", "::1", "notes.lan", "192.168.1.20", "127.0.0.2"].map(names.covers),
+    ).toEqual([true, true, true, false, false, false]);
+    expect(names.listed).toBe("localhost, 127.0.0.1, 0:0:0:0:0:0:0:1");
   });
 });
 

@@ -1,5 +1,6 @@
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import fs from "node:fs";
+import { isIP } from "node:net";
 import { SettingsError } from "../config.ts";
 import { errnoReason } from "./startup_error.ts";
 
@@ -70,4 +71,26 @@ export function tlsCredentials(
     );
   }
   return { cert, key };
+}
+
+/** What a certificate is for, as the ready banner tells the operator. */
+export interface CertificateNames {
+  /** Whether a browser that reaches the server by this host name or address accepts it. */
+  covers(host: string): boolean;
+  /** Its names and addresses, comma-separated. */
+  listed: string;
+}
+
+export function certificateNames(pem: string): CertificateNames {
+  const certificate = new X509Certificate(pem);
+  const listed = (certificate.subjectAltName ?? "")
+    .split(",")
+    .map((entry) => entry.trim().replace(/^(DNS|IP Address):/, ""))
+    .filter((entry) => entry !== "")
+    .join(", ");
+  return {
+    covers: (host) =>
+      (isIP(host) === 0 ? certificate.checkHost(host) : certificate.checkIP(host)) !== undefined,
+    listed: listed === "" ? "no name or address" : listed,
+  };
 }

@@ -5,6 +5,7 @@ import {
   flagOptions,
   readSetting,
   refreshTokenIdleMs,
+  refuseMisspeltVariables,
   SETTINGS,
   type Setting,
   SettingsError,
@@ -39,6 +40,7 @@ export function careOptions(
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
+    refuseMisspeltVariables(process.env);
     const read = <T>(entry: Setting<T>) => readSetting(entry, values, process.env, process.cwd());
     return {
       positionals,

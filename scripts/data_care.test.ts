@@ -262,6 +262,16 @@ describe("the data-care commands, beside a running server", () => {
     expect(fs.existsSync(path.join(root, "copy.sqlite"))).toBe(false);
   });
 
+  it("refuses a misspelt data dir variable rather than copying the default data dir", () => {
+    const file = path.join(scratch, "misspelt.sqlite");
+    const run = care("backup", [file], { NOTES_DATADIR: server.dataDir });
+    expect([run.code, run.stderr]).toEqual([
+      2,
+      "NOTES_DATADIR is not a setting; did you mean NOTES_DATA_DIR?\n",
+    ]);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it("says where the database should be when the data dir has none", () => {
     const empty = path.join(scratch, "empty");
     const run = care("accounts", ["list", "--data-dir", empty]);

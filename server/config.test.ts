@@ -60,6 +60,15 @@ describe("parseCommandLine", () => {
     });
   });
 
+  it("takes other variables of the project's own, far from any setting's name, as none of its business", () => {
+    const env = {
+      NOTES_BACKEND_URL: "http://127.0.0.1:1",
+      NOTES_TEST_RUN: "1",
+      NOTES_PORT: "4000",
+    };
+    expect(settingsFrom([], env).port).toBe(4000);
+  });
+
   it.each<[string[], Record<string, string>, number]>([
     [[], { PORT: "3000" }, 3000],
     [[], { PORT: "3000", NOTES_PORT: "4000" }, 4000],
@@ -93,6 +102,13 @@ describe("parseCommandLine", () => {
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
     [[], { NOTES_TRUSTED_PROXIES: "my-proxy" }, 'not "my-proxy"'],
+    [
+      [],
+      { NOTES_DATADIR: "/srv/notes" },
+      "NOTES_DATADIR is not a setting; did you mean NOTES_DATA_DIR?",
+    ],
+    [[], { notes_port: "9000" }, "notes_port is not a setting; did you mean NOTES_PORT?"],
+    [[], { NOTE_SCRYPT_N: "1024" }, "NOTE_SCRYPT_N is not a setting; did you mean NOTES_SCRYPT_N?"],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(SettingsError);
     expect(() => parseCommandLine(argv, env)).toThrow(message);

@@ -371,6 +371,45 @@ export type CommandLine =
   | { command: "version" }
   | { command: "serve"; settings: CommandLineSettings };
 
+/** How many letters must change to turn one name into the other. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(
+        (row[j] ?? 0) + 1,
+        (next[j - 1] ?? 0) + 1,
+        (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    row = next;
+  }
+  return row[b.length] ?? 0;
+}
+
+/**
+ * Refuses an environment variable that is one of ours misspelt (NOTES_DATADIR): read as nothing,
+ * it would leave the server, or a backup, on the default data dir without a word.
+ */
+export function refuseMisspeltVariables(env: Record<string, string | undefined>): void {
+  const names = Object.values(SETTINGS).flatMap((entry) =>
+    entry.env.filter((name) => name.startsWith("NOTES_")),
+  );
+  for (const given of Object.keys(env)) {
+    const upper = given.toUpperCase();
+    if (!upper.startsWith("NOTE") || names.includes(given)) continue;
+    const [meant] = names
+      .map((name) => ({ name, distance: editDistance(upper, name) }))
+      .filter(({ distance }) => distance <= 2)
+      .sort((a, b) => a.distance - b.distance)
+      .map(({ name }) => name);
+    if (meant !== undefined) {
+      throw new SettingsError(`${given} is not a setting; did you mean ${meant}?`);
+    }
+  }
+}
+
 /** Reads flags first, then the environment variables in their order, then the defaults. */
 export function parseCommandLine(
   argv: string[],
@@ -390,6 +429,7 @@ export function parseCommandLine(
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };
+  refuseMisspeltVariables(env);
 
   const given: Partial<Record<keyof Table, unknown>> = {};
   for (const key of Object.keys(SETTINGS) as (keyof Table)[]) {

@@ -30,10 +30,15 @@ export function careOptions(
   usage: string,
   extra: NonNullable<ParseArgsConfig["options"]> = {},
 ): CareOptions {
+  const options = {
+    ...extra,
+    ...flagOptions([SETTINGS.dataDir]),
+    help: { type: "boolean" as const },
+  };
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { ...extra, ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
+      options,
       allowPositionals: true,
     });
     if (values.help) {
@@ -52,7 +57,7 @@ export function careOptions(
     };
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
-    return fail(`${argumentMistake(error)} Usage: ${usage}.`, 2);
+    return fail(`${argumentMistake(error, Object.keys(options))} Usage: ${usage}.`, 2);
   }
 }
 

@@ -235,6 +235,12 @@ describe("the data-care commands, beside a running server", () => {
     ],
     ["a missing address", ["sign-out"], 2, /^Unknown or incomplete command "sign-out"\./],
     ["an unknown flag", ["list", "--all"], 2, /^Unknown flag --all\. Usage: npm run accounts -- /],
+    [
+      "a misspelt flag",
+      ["list", "--data_dir", "x"],
+      2,
+      /^Unknown flag --data_dir; did you mean --data-dir\? Usage: /,
+    ],
     ["a flag with no value", ["list", "--data-dir"], 2, /^--data-dir needs a value\. Usage: /],
   ])("refuses %s in one line", (_name, args, code, line) => {
     const run = care("accounts", [...args, ...dataDir()]);

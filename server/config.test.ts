@@ -87,6 +87,7 @@ describe("parseCommandLine", () => {
     [["--log-format", "pretty"], {}, '--log-format must be one of text, json, not "pretty".'],
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
     [["--verbose"], {}, "Unknown flag --verbose."],
+    [["--datadir", "/srv/notes"], {}, "Unknown flag --datadir; did you mean --data-dir?"],
     [["--port"], {}, "--port needs a value."],
     // A flag right after another that needs a value is not taken as that value.
     [["--host", "--port", "0"], {}, "--host needs a value."],

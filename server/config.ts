@@ -350,11 +350,16 @@ export function flagOptions(
  * lines for a flag followed by another flag, and suggest quoting with "--", which npm's own "--"
  * before the flags makes wrong.
  */
-export function argumentMistake(error: unknown): string {
+export function argumentMistake(error: unknown, flags: readonly string[] = []): string {
   const { code, message } = error as { code?: unknown; message?: unknown };
   const text = String(message ?? error);
   const flag = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? "";
-  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `Unknown flag ${flag}.`;
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
+    const meant = nearest(flag.replace(/^-+/, ""), flags);
+    return meant === undefined
+      ? `Unknown flag ${flag}.`
+      : `Unknown flag ${flag}; did you mean --${meant}?`;
+  }
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
     return text.includes("does not take an argument")
       ? `${flag} takes no value.`
@@ -388,6 +393,17 @@ function editDistance(a: string, b: string): number {
   return row[b.length] ?? 0;
 }
 
+/** The name `given` is most likely a slip of: two letters off at most. */
+function nearest(given: string, names: readonly string[]): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const name of names) {
+    const distance = editDistance(given, name);
+    if (distance <= 2 && (best === undefined || distance < best.distance))
+      best = { name, distance };
+  }
+  return best?.name;
+}
+
 /**
  * Refuses an environment variable that is one of ours misspelt (NOTES_DATADIR): read as nothing,
  * it would leave the server, or a backup, on the default data dir without a word.
@@ -399,11 +415,7 @@ export function refuseMisspeltVariables(env: Record<string, string | undefined>)
   for (const given of Object.keys(env)) {
     const upper = given.toUpperCase();
     if (!upper.startsWith("NOTE") || names.includes(given)) continue;
-    const [meant] = names
-      .map((name) => ({ name, distance: editDistance(upper, name) }))
-      .filter(({ distance }) => distance <= 2)
-      .sort((a, b) => a.distance - b.distance)
-      .map(({ name }) => name);
+    const meant = nearest(upper, names);
     if (meant !== undefined) {
       throw new SettingsError(`${given} is not a setting; did you mean ${meant}?`);
     }
@@ -425,7 +437,7 @@ export function parseCommandLine(
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new SettingsError(argumentMistake(error));
+    throw new SettingsError(argumentMistake(error, Object.keys(options)));
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };

@@ -195,6 +195,20 @@ beforeAll(async () => {
       expect((await send(api.add(account.idToken, id, fields))).status).toBe(200);
     }
   }
+  // A note an older version left when it deleted its account.
+  const db = openDatabase(server.dataDir);
+  try {
+    db.prepare(
+      "INSERT INTO documents VALUES ('notes', 'ghostnote0000000', 'ghost-uid', ?, 1, 1)",
+    ).run(
+      JSON.stringify({
+        title: { stringValue: "left behind" },
+        userId: { stringValue: "ghost-uid" },
+      }),
+    );
+  } finally {
+    db.close();
+  }
 });
 afterAll(async () => {
   await server.close();
@@ -225,7 +239,7 @@ describe("npm run export-to-firebase", () => {
       },
     );
     expect(run.stdout).toBe(
-      `Dry run: would move 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes; nothing was written.\n`,
+      `Dry run: would move 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes; nothing was written. 1 note of deleted accounts stays here ("npm run accounts -- delete-orphans" removes them).\n`,
     );
     expect(run.code).toBe(0);
   });
@@ -256,7 +270,7 @@ describe.skipIf(missing !== undefined)(
       if (project) fs.rmSync(project.dir, { recursive: true, force: true });
     });
 
-    it("moves every account with its uid, times and hash, and every note with its id and fields; a second run keeps them", async () => {
+    it("moves every account with its uid, times and hash, and every note of one with its id and fields; a second run keeps them", async () => {
       // What the CLI printed says whether an emulator stopped, and why.
       onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
       Object.assign(process.env, {
@@ -332,7 +346,7 @@ describe.skipIf(missing !== undefined)(
         expect([again.code, again.stderr, again.stdout]).toEqual([
           0,
           "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n",
-          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes.\n`,
+          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes. 1 note of deleted accounts stays here ("npm run accounts -- delete-orphans" removes them).\n`,
         ]);
         expect((await getAuth(app).listUsers()).users).toHaveLength(2);
       } finally {

@@ -153,7 +153,13 @@ export interface StoredDocument {
 }
 
 /**
- * Every stored document (the notes), in batches of at most `size`, each ending before it holds
+ * The notes of accounts that still exist. Those of an account deleted by an earlier version stay
+ * behind: nobody can read them here, and they are not to turn up again in another project.
+ */
+const OWNED = "owner_uid IN (SELECT uid FROM users)";
+
+/**
+ * Every stored document of an existing account (the notes), in batches of at most `size`, each ending before it holds
  * `bytes` of stored fields and paths (a document larger than that goes alone).
  */
 export function* documentBatches(
@@ -164,7 +170,7 @@ export function* documentBatches(
   const rows = db
     .prepare<[], { collectionPath: string; docId: string; fields: string }>(
       `SELECT collection_path AS collectionPath, doc_id AS docId, fields FROM documents
-       ORDER BY collection_path, doc_id`,
+       WHERE ${OWNED} ORDER BY collection_path, doc_id`,
     )
     .iterate();
   let batch: StoredDocument[] = [];
@@ -189,9 +195,17 @@ export function* documentBatches(
 }
 
 export function exportCounts(db: Db): { accounts: number; notes: number } {
-  const count = (table: string) =>
-    (db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0) as number;
-  return { accounts: count("users"), notes: count("documents") };
+  const count = (from: string) =>
+    (db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${from}`).get()?.n ?? 0) as number;
+  return { accounts: count("users"), notes: count(`documents WHERE ${OWNED}`) };
+}
+
+/** Notes whose account is gone, which the export leaves behind. */
+export function notesLeftBehind(db: Db): number {
+  return (
+    db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM documents WHERE NOT ${OWNED}`).get()
+      ?.n ?? 0
+  );
 }
 
 export interface ExportProgress {

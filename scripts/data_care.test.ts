@@ -268,6 +268,28 @@ describe("the data-care commands, beside a running server", () => {
     expect(fs.existsSync(path.join(root, "copy.sqlite"))).toBe(false);
   });
 
+  it.each<[string, (scratch: string) => string[], (scratch: string) => string]>([
+    [
+      "a backup into a folder that does not exist",
+      (at) => [path.join(at, "nowhere", "copy.sqlite"), ...dataDir()],
+      (at) =>
+        `Cannot write the backup ${path.join(at, "nowhere", "copy.sqlite")}: no such file or directory (ENOENT).`,
+    ],
+    [
+      "a data dir whose database is not one",
+      (at) => {
+        fs.mkdirSync(path.join(at, "junk"), { recursive: true });
+        fs.writeFileSync(path.join(at, "junk", "notes.sqlite"), "not a database at all, just text");
+        return [path.join(at, "junk-copy.sqlite"), "--data-dir", path.join(at, "junk")];
+      },
+      (at) =>
+        `Cannot open the database ${path.join(at, "junk", "notes.sqlite")}: file is not a database.`,
+    ],
+  ])("refuses %s in one sentence", (_name, args, says) => {
+    const run = care("backup", args(scratch));
+    expect([run.code, run.stderr]).toEqual([1, `${says(scratch)}\n`]);
+  });
+
   it("refuses a misspelt data dir variable rather than copying the default data dir", () => {
     const file = path.join(scratch, "misspelt.sqlite");
     const run = care("backup", [file], { NOTES_DATADIR: server.dataDir });

@@ -20,6 +20,8 @@ export function openCareDatabase(dataDir: string): Db {
   try {
     return openDatabase(dataDir);
   } catch (error) {
-    throw new CareError(`Cannot open the database ${file}: ${(error as Error).message}`);
+    throw new CareError(
+      `Cannot open the database ${file}: ${(error as Error).message.replace(/\.$/, "")}.`,
+    );
   }
 }

@@ -18,6 +18,23 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** Why the server could not take its address, and what to give instead. */
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case "EADDRINUSE":
+      return `Port ${port} is already in use. Pick another with --port, or 0 for any free one.`;
+    case "EACCES":
+      return `Port ${port} is reserved for the system's administrator. Pick one from 1024 up with --port.`;
+    case "EADDRNOTAVAIL":
+      return `${host} is not an address of this machine. Give one it has with --host, or 0.0.0.0 for all of them.`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `The host name ${host} could not be found. Give an address of this machine with --host, or 0.0.0.0 for all of them.`;
+    default:
+      return `Could not listen on ${host}:${port}: ${error.message.replace(/\.$/, "")}.`;
+  }
+}
+
 async function main(): Promise<void> {
   let line: CommandLine;
   try {
@@ -53,16 +70,8 @@ async function main(): Promise<void> {
       listenTextResolver: (address) => `listening on ${address}`,
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
     await app.close();
-    if (code === "EADDRINUSE") {
-      fail(
-        `Port ${settings.port} is already in use. Pick another with --port, or 0 for any free one.`,
-        1,
-      );
-    }
-    const reason = (error as Error).message.replace(/\.$/, "");
-    fail(`Could not listen on ${settings.host}:${settings.port}: ${reason}.`, 1);
+    fail(listenFailure(error as NodeJS.ErrnoException, settings.host, settings.port), 1);
   }
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tlsCert === undefined ? "http" : "https";

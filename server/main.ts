@@ -81,7 +81,14 @@ async function main(): Promise<void> {
       ? undefined
       : certificateNames(fs.readFileSync(settings.tlsCert, "utf8"));
   process.stdout.write(
-    readyBanner(settings.host, port, os.networkInterfaces(), scheme, certificate),
+    readyBanner(
+      settings.host,
+      port,
+      os.networkInterfaces(),
+      scheme,
+      certificate,
+      settings.allowedHosts,
+    ),
   );
 
   let closing = false;

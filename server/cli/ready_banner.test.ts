@@ -72,6 +72,27 @@ describe("readyBanner", () => {
       );
     });
 
+    it("puts first the names given for the server that the certificate has", () => {
+      const banner = readyBanner("::", 8443, interfaces, "https", forOnly("notes.lan"), [
+        "notes.lan",
+        "other.lan",
+        ".home.lan",
+      ]);
+      expect(banner.split("\n").slice(0, 6)).toEqual([
+        "Notes is running at https://localhost:8443/",
+        "On your network:",
+        "  https://notes.lan:8443/",
+        "  https://192.168.1.20:8443/ (not in the TLS certificate)",
+        "  https://10.0.0.7:8443/ (not in the TLS certificate)",
+        "Scan to open https://notes.lan:8443/ on a phone:",
+      ]);
+      expect(banner).not.toContain("browsers will warn");
+      // Over plain HTTP every name works, and the banner stays as it was.
+      expect(readyBanner("::", 8080, interfaces, "http", undefined, ["notes.lan"])).not.toContain(
+        "notes.lan",
+      );
+    });
+
     it("adds nothing for a host the certificate names", () => {
       expect(readyBanner("10.0.0.7", 8443, interfaces, "https", forOnly("10.0.0.7"))).toBe(
         "Notes is running at https://10.0.0.7:8443/\n",

@@ -17,6 +17,8 @@ export function readyBanner(
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
   scheme: "http" | "https" = "http",
   certificate?: CertificateNames,
+  /** The operator's other names for the server (--allowed-hosts): over HTTPS, those it names come first. */
+  names: readonly string[] = [],
 ): string {
   const shownHost = isWildcardHost(host) ? "localhost" : urlHost(host);
   const lines = [`Notes is running at ${scheme}://${shownHost}:${port}/`];
@@ -25,7 +27,12 @@ export function readyBanner(
   const covered = (url: string) =>
     certificate?.covers(new URL(url).hostname.replace(/^\[|\]$/g, "")) ?? true;
   if (isWildcardHost(host)) {
-    const urls = lanUrls(host, port, interfaces, scheme);
+    const named = certificate
+      ? names
+          .filter((name) => !name.startsWith(".") && certificate.covers(name))
+          .map((name) => `${scheme}://${urlHost(name)}:${port}/`)
+      : [];
+    const urls = [...named, ...lanUrls(host, port, interfaces, scheme)];
     const first = urls.find(covered) ?? urls[0];
     if (first === undefined) {
       lines.push("No network address found; is this machine on a network?");

@@ -290,6 +290,41 @@ describe("the data-care commands, beside a running server", () => {
     expect([run.code, run.stderr]).toEqual([1, `${says(scratch)}\n`]);
   });
 
+  // A read-only mount needs a mount namespace of the test's own; not every machine allows one.
+  it.skipIf(spawnSync("unshare", ["-rm", "true"]).status !== 0)(
+    "says why a data dir on a read-only disk cannot be opened",
+    () => {
+      const copy = path.join(scratch, "read-only");
+      fs.cpSync(server.dataDir, copy, { recursive: true });
+      fs.rmSync(path.join(copy, "server.lock"), { force: true });
+      // As a stopped server leaves it: the last connection to close folds the log back and removes it.
+      openDatabase(copy).close();
+      expect(fs.existsSync(path.join(copy, "notes.sqlite-wal"))).toBe(false);
+      const run = spawnSync(
+        "unshare",
+        [
+          "-rm",
+          "sh",
+          "-c",
+          `mount --bind '${copy}' '${copy}' && mount -o remount,bind,ro '${copy}' && exec "$@"`,
+          "sh",
+          process.execPath,
+          "--import",
+          "tsx",
+          "scripts/accounts.ts",
+          "list",
+          "--data-dir",
+          copy,
+        ],
+        { cwd: root, encoding: "utf8" },
+      );
+      expect([run.status, run.stderr]).toEqual([
+        1,
+        `Cannot open the database ${copy}/notes.sqlite: its directory cannot be written, the file system is read-only (EROFS), and SQLite writes beside the database even to read it. Copy the data directory to a writable disk and name the copy with --data-dir.\n`,
+      ]);
+    },
+  );
+
   it("refuses a misspelt data dir variable rather than copying the default data dir", () => {
     const file = path.join(scratch, "misspelt.sqlite");
     const run = care("backup", [file], { NOTES_DATADIR: server.dataDir });

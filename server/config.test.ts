@@ -99,6 +99,16 @@ describe("parseCommandLine", () => {
       "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
     ],
     [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
+    [
+      ["--tls-cert", "", "--tls-key", "key.pem"],
+      {},
+      "--tls-cert is empty; name a PEM file, or leave it out for plain HTTP.",
+    ],
+    [
+      [],
+      { NOTES_TLS_CERT: "cert.pem", NOTES_TLS_KEY: "" },
+      "NOTES_TLS_KEY is empty; name a PEM file",
+    ],
     [["serve"], {}, 'Unexpected "serve".'],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],

@@ -83,6 +83,14 @@ function oneOf<T extends string>(choices: readonly T[]) {
   };
 }
 
+/** A certificate or key file; an empty path would name the current directory. */
+function tlsFile(text: string, source: string, cwd: string): string {
+  if (text === "") {
+    throw new SettingsError(`${source} is empty; name a PEM file, or leave it out for plain HTTP.`);
+  }
+  return path.resolve(cwd, text);
+}
+
 /** A limit set by its environment variable as a whole number from 1 to `max`. */
 function limit(env: string, description: string, value: number, max: number): Setting<number> {
   return setting({
@@ -146,7 +154,7 @@ export const SETTINGS = {
     description: "PEM certificate (with its chain) to serve HTTPS with; needs --tls-key",
     shownDefault: "none: plain HTTP",
     default: undefined,
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    parse: (text, source, cwd) => tlsFile(text, source, cwd),
   }),
   tlsKey: setting<string | undefined>({
     flag: "tls-key",
@@ -155,7 +163,7 @@ export const SETTINGS = {
     description: "PEM private key of the --tls-cert certificate",
     shownDefault: "none",
     default: undefined,
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    parse: (text, source, cwd) => tlsFile(text, source, cwd),
   }),
   logFormat: setting<LogFormat | undefined>({
     flag: "log-format",

@@ -3,6 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   runServerProgram,
@@ -203,6 +204,20 @@ describe("certificateNames", () => {
       ["localhost", "127.0.0.1", "::1", "notes.lan", "192.168.1.20", "127.0.0.2"].map(names.covers),
     ).toEqual([true, true, true, false, false, false]);
     expect(names.listed).toBe("localhost, 127.0.0.1, 0:0:0:0:0:0:0:1");
+  });
+
+  it("takes a certificate with only a common name as naming nothing, as browsers do", async () => {
+    const { cert } = await generate([{ name: "commonName", value: "notes.lan" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      // Given no extensions, the generator would add a subject alternative name of its own.
+      extensions: [{ name: "basicConstraints", cA: false }],
+    });
+    const names = certificateNames(cert);
+    expect(names.covers("notes.lan")).toBe(false);
+    expect(names.listed).toBe(
+      "none of the names browsers read (it has no subject alternative names)",
+    );
   });
 });
 

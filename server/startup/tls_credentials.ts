@@ -83,14 +83,16 @@ export interface CertificateNames {
 
 export function certificateNames(pem: string): CertificateNames {
   const certificate = new X509Certificate(pem);
-  const listed = (certificate.subjectAltName ?? "")
-    .split(",")
-    .map((entry) => entry.trim().replace(/^(DNS|IP Address):/, ""))
-    .filter((entry) => entry !== "")
-    .join(", ");
+  const listed = certificate.subjectAltName?.replace(/(DNS|IP Address):/g, "") ?? "";
   return {
+    // Browsers read only the subject alternative names, never the subject's common name.
     covers: (host) =>
-      (isIP(host) === 0 ? certificate.checkHost(host) : certificate.checkIP(host)) !== undefined,
-    listed: listed === "" ? "no name or address" : listed,
+      (isIP(host) === 0
+        ? certificate.checkHost(host, { subject: "never" })
+        : certificate.checkIP(host)) !== undefined,
+    listed:
+      listed === ""
+        ? "none of the names browsers read (it has no subject alternative names)"
+        : listed,
   };
 }

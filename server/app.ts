@@ -91,7 +91,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : false,
   });
 
-  if (tls) redirectPlainHttp(app.server as unknown as TlsServer, settings.connections);
+  if (tls) redirectPlainHttp(app.server as unknown as TlsServer, timeouts.http);
   limitConnections(app.server, settings);
 
   let dataDir: ReturnType<typeof openDataDir>;

@@ -93,9 +93,19 @@ describe("readyBanner", () => {
       );
     });
 
-    it("adds nothing for a host the certificate names", () => {
-      expect(readyBanner("10.0.0.7", 8443, interfaces, "https", forOnly("10.0.0.7"))).toBe(
-        "Notes is running at https://10.0.0.7:8443/\n",
+    it.each([
+      ["10.0.0.7", "10.0.0.7"],
+      ["[fd00::5]", "fd00::5"],
+    ])("adds nothing for a host the certificate names: %s", (host, named) => {
+      expect(readyBanner(host, 8443, interfaces, "https", forOnly(named))).toBe(
+        `Notes is running at https://${host}:8443/\n`,
+      );
+    });
+
+    it("takes an IPv6 LAN address the certificate names as named", () => {
+      const v6 = { eth0: [info("fd00::5", "IPv6")] };
+      expect(readyBanner("::", 8443, v6, "https", forOnly("fd00::5")).split("\n")[2]).toBe(
+        "  https://[fd00::5]:8443/",
       );
     });
   });

@@ -24,12 +24,11 @@ export function readyBanner(
   const lines = [`Notes is running at ${scheme}://${shownHost}:${port}/`];
   // A browser that reaches the server by a name its certificate lacks warns, and a phone's then
   // keeps no service worker: the operator learns it here rather than from the phone.
-  const covered = (url: string) =>
-    certificate?.covers(new URL(url).hostname.replace(/^\[|\]$/g, "")) ?? true;
+  const covered = (url: string) => certificate?.covers(bare(new URL(url).hostname)) ?? true;
   if (isWildcardHost(host)) {
     const named = certificate
       ? names
-          .filter((name) => !name.startsWith(".") && certificate.covers(name))
+          .filter((name) => certificate.covers(name))
           .map((name) => `${scheme}://${urlHost(name)}:${port}/`)
       : [];
     const urls = [...named, ...lanUrls(host, port, interfaces, scheme)];
@@ -45,11 +44,14 @@ export function readyBanner(
         lines.push(notCovered(certificate, "these addresses"));
       lines.push(`Scan to open ${first} on a phone:`, terminalQr(first));
     }
-  } else if (certificate && !certificate.covers(host.replace(/^\[|\]$/g, ""))) {
+  } else if (certificate && !certificate.covers(bare(host))) {
     lines.push(notCovered(certificate, host));
   }
   return `${lines.join("\n")}\n`;
 }
+
+/** An IPv6 address without the brackets a URL puts around it. */
+const bare = (host: string) => host.replace(/^\[(.*)\]$/, "$1");
 
 function notCovered(certificate: CertificateNames, what: string): string {
   return `The TLS certificate is for ${certificate.listed}, not ${what}: browsers will warn, and keep no service worker. Make one for the address the phone uses.`;

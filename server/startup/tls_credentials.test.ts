@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { generate } from "selfsigned";
@@ -124,36 +125,69 @@ describe("HTTPS", () => {
   });
 
   it("answers plain HTTP on its port with a redirect to the same address over HTTPS", async () => {
-    const server = await startTestServer({ tlsCert: certs.certFile, tlsKey: certs.keyFile });
+    const server = await startTestServer({
+      tlsCert: certs.certFile,
+      tlsKey: certs.keyFile,
+      connections: { ...defaultSettings.connections, headersTimeoutMs: 300 },
+    });
     try {
       const port = Number(server.host.split(":")[1]);
-      const plain = (host: string | undefined) =>
-        new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
-          http
-            .get(
-              {
-                host: "127.0.0.1",
-                port,
-                path: "/notes/list?x=1",
-                agent: false,
-                ...(host === undefined ? { setHost: false } : { headers: { host } }),
-              },
-              (r) => {
-                r.resume();
-                resolve({ status: r.statusCode ?? 0, location: r.headers.location });
-              },
-            )
-            .on("error", reject);
+      const plain = (host: string, urlPath = "/notes/list?x=1") =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+          (resolve, reject) => {
+            http
+              .get(
+                { host: "127.0.0.1", port, path: urlPath, agent: false, headers: { host } },
+                (r) => {
+                  let body = "";
+                  r.on("data", (chunk) => {
+                    body += chunk;
+                  });
+                  r.on("end", () =>
+                    resolve({ status: r.statusCode ?? 0, headers: r.headers, body }),
+                  );
+                },
+              )
+              .on("error", reject);
+          },
+        );
+      const moved = await plain(`localhost:${port}`);
+      expect([moved.status, moved.headers.location, moved.headers.connection, moved.body]).toEqual([
+        307,
+        `https://localhost:${port}/notes/list?x=1`,
+        "close",
+        `This port speaks HTTPS: https://localhost:${port}/notes/list?x=1\n`,
+      ]);
+      expect(moved.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect((await plain("[::1]:8443")).headers.location).toBe(
+        "https://[::1]:8443/notes/list?x=1",
+      );
+      // No redirect to a host that is no host name, nor to a URL the request names itself.
+      for (const [host, urlPath] of [
+        ["not a host", "/"],
+        [`localhost:${port}`, "http://elsewhere.example/"],
+      ] as const) {
+        const refused = await plain(host, urlPath);
+        expect([refused.status, refused.headers.location, refused.body]).toEqual([
+          400,
+          undefined,
+          "This port speaks HTTPS only.\n",
+        ]);
+      }
+
+      // A connection that sends nothing, or headers that never end, is closed as over TLS.
+      const ended = (send: string) =>
+        new Promise<string>((resolve) => {
+          const socket = net.connect(port, "127.0.0.1", () => socket.write(send));
+          let received = "";
+          socket.on("data", (chunk) => {
+            received += chunk;
+          });
+          socket.on("error", () => {});
+          socket.once("close", () => resolve(received));
         });
-      expect(await plain(`localhost:${port}`)).toEqual({
-        status: 307,
-        location: `https://localhost:${port}/notes/list?x=1`,
-      });
-      expect(await plain("[::1]:8443")).toEqual({
-        status: 307,
-        location: "https://[::1]:8443/notes/list?x=1",
-      });
-      expect(await plain(undefined)).toEqual({ status: 400, location: undefined });
+      expect(await ended("")).toBe("");
+      expect(await ended("GET / HTTP/1.1\r\nHost: localhost\r\n")).toBe("");
       // The same port still speaks TLS afterwards.
       expect((await getOverTls(port, "/__/firebase/init.json")).status).toBe(200);
     } finally {

@@ -388,7 +388,10 @@ describe.skipIf(missing !== undefined)(
         expect(progress.at(-1)).toBe("Moving notes: 510 of 510");
         expect(progress.length).toBeGreaterThan(3);
 
-        Object.assign(process.env, { FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST });
+        Object.assign(process.env, {
+          FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+          METADATA_SERVER_DETECTION: "none",
+        });
         const app = initializeApp({ projectId: "demo-notes" }, "export-big-check");
         try {
           const arrived = await getFirestore(app)
@@ -399,6 +402,7 @@ describe.skipIf(missing !== undefined)(
           expect(arrived.docs[509]?.data().description).toBe("€".repeat(10_000));
         } finally {
           delete process.env.FIRESTORE_EMULATOR_HOST;
+          delete process.env.METADATA_SERVER_DETECTION;
           await deleteApp(app);
         }
       } finally {

@@ -1,9 +1,11 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { CareError } from "../server/care/care_database.ts";
 import {
+  argumentMistake,
   flagOptions,
   readSetting,
   refreshTokenIdleMs,
+  refuseMisspeltVariables,
   SETTINGS,
   type Setting,
   SettingsError,
@@ -28,16 +30,22 @@ export function careOptions(
   usage: string,
   extra: NonNullable<ParseArgsConfig["options"]> = {},
 ): CareOptions {
+  const options = {
+    ...extra,
+    ...flagOptions([SETTINGS.dataDir]),
+    help: { type: "boolean" as const },
+  };
   try {
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
-      options: { ...extra, ...flagOptions([SETTINGS.dataDir]), help: { type: "boolean" } },
+      options,
       allowPositionals: true,
     });
     if (values.help) {
       process.stdout.write(`Usage: ${usage}\n`);
       process.exit(0);
     }
+    refuseMisspeltVariables(process.env);
     const read = <T>(entry: Setting<T>) => readSetting(entry, values, process.env, process.cwd());
     return {
       positionals,
@@ -49,7 +57,7 @@ export function careOptions(
     };
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
-    return fail(`${(error as Error).message} Usage: ${usage}.`, 2);
+    return fail(`${argumentMistake(error, Object.keys(options))} Usage: ${usage}.`, 2);
   }
 }
 

@@ -234,6 +234,14 @@ describe("the data-care commands, beside a running server", () => {
       /^Unknown or incomplete command "remove ann@example\.com"\. Usage: /,
     ],
     ["a missing address", ["sign-out"], 2, /^Unknown or incomplete command "sign-out"\./],
+    ["an unknown flag", ["list", "--all"], 2, /^Unknown flag --all\. Usage: npm run accounts -- /],
+    [
+      "a misspelt flag",
+      ["list", "--data_dir", "x"],
+      2,
+      /^Unknown flag --data_dir; did you mean --data-dir\? Usage: /,
+    ],
+    ["a flag with no value", ["list", "--data-dir"], 2, /^--data-dir needs a value\. Usage: /],
   ])("refuses %s in one line", (_name, args, code, line) => {
     const run = care("accounts", [...args, ...dataDir()]);
     expect(run.code).toBe(code);
@@ -258,6 +266,73 @@ describe("the data-care commands, beside a running server", () => {
       `${source} is empty; name a directory, or leave it out for .data/ in the project.\n`,
     );
     expect(fs.existsSync(path.join(root, "copy.sqlite"))).toBe(false);
+  });
+
+  it.each<[string, (scratch: string) => string[], (scratch: string) => string]>([
+    [
+      "a backup into a folder that does not exist",
+      (at) => [path.join(at, "nowhere", "copy.sqlite"), ...dataDir()],
+      (at) =>
+        `Cannot write the backup ${path.join(at, "nowhere", "copy.sqlite")}: no such file or directory (ENOENT).`,
+    ],
+    [
+      "a data dir whose database is not one",
+      (at) => {
+        fs.mkdirSync(path.join(at, "junk"), { recursive: true });
+        fs.writeFileSync(path.join(at, "junk", "notes.sqlite"), "not a database at all, just text");
+        return [path.join(at, "junk-copy.sqlite"), "--data-dir", path.join(at, "junk")];
+      },
+      (at) =>
+        `Cannot open the database ${path.join(at, "junk", "notes.sqlite")}: file is not a database.`,
+    ],
+  ])("refuses %s in one sentence", (_name, args, says) => {
+    const run = care("backup", args(scratch));
+    expect([run.code, run.stderr]).toEqual([1, `${says(scratch)}\n`]);
+  });
+
+  // A read-only mount needs a mount namespace of the test's own; not every machine allows one.
+  it.skipIf(spawnSync("unshare", ["-rm", "true"]).status !== 0)(
+    "says why a data dir on a read-only disk cannot be opened",
+    () => {
+      const copy = path.join(scratch, "read-only");
+      fs.cpSync(server.dataDir, copy, { recursive: true });
+      fs.rmSync(path.join(copy, "server.lock"), { force: true });
+      // As a stopped server leaves it: the last connection to close folds the log back and removes it.
+      openDatabase(copy).close();
+      expect(fs.existsSync(path.join(copy, "notes.sqlite-wal"))).toBe(false);
+      const run = spawnSync(
+        "unshare",
+        [
+          "-rm",
+          "sh",
+          "-c",
+          `mount --bind '${copy}' '${copy}' && mount -o remount,bind,ro '${copy}' && exec "$@"`,
+          "sh",
+          process.execPath,
+          "--import",
+          "tsx",
+          "scripts/accounts.ts",
+          "list",
+          "--data-dir",
+          copy,
+        ],
+        { cwd: root, encoding: "utf8" },
+      );
+      expect([run.status, run.stderr]).toEqual([
+        1,
+        `Cannot open the database ${copy}/notes.sqlite: its directory cannot be written, the file system is read-only (EROFS), and SQLite writes beside the database even to read it. Copy the data directory to a writable disk and name the copy with --data-dir.\n`,
+      ]);
+    },
+  );
+
+  it("refuses a misspelt data dir variable rather than copying the default data dir", () => {
+    const file = path.join(scratch, "misspelt.sqlite");
+    const run = care("backup", [file], { NOTES_DATADIR: server.dataDir });
+    expect([run.code, run.stderr]).toEqual([
+      2,
+      "NOTES_DATADIR is not a setting; did you mean NOTES_DATA_DIR?\n",
+    ]);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it("says where the database should be when the data dir has none", () => {

@@ -119,6 +119,19 @@ describe("npm run dev", () => {
     expect(stdout).not.toContain("VITE");
   });
 
+  it.each<[string, string[], NodeJS.ProcessEnv]>([
+    ["flags", ["--tls-cert", "cert.pem", "--tls-key=key.pem"], {}],
+    ["variables", [], { NOTES_TLS_CERT: "cert.pem", NOTES_TLS_KEY: "key.pem" }],
+  ])("refuses a certificate given by %s, starting nothing", async (_by, args, env) => {
+    const dev = startDev(args, "scripts/dev.ts", env);
+    expect(await dev.exited).toBe(2);
+    expect(dev.output()).toEqual({
+      stdout: "",
+      stderr:
+        'npm run dev: the development server speaks plain HTTP on this machine and takes no certificate; serve HTTPS with "npm start -- --tls-cert FILE --tls-key FILE".\n',
+    });
+  });
+
   it("names the signal that killed the backend, and stops Vite too", async () => {
     const dataDir = tempDataDir("notes-dev-");
     dirs.push(dataDir);

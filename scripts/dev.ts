@@ -90,7 +90,20 @@ async function main(): Promise<number> {
   process.on("SIGINT", () => stopAll("SIGINT"));
   process.on("SIGTERM", () => stopAll("SIGTERM"));
 
-  const backend = await startBackend(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  // Vite serves the page over plain HTTP and hands the calls to a backend it cannot check the
+  // certificate of: HTTPS there would only make every hand-over fail.
+  if (
+    args.some((arg) => /^--tls-(cert|key)(=|$)/.test(arg)) ||
+    process.env.NOTES_TLS_CERT !== undefined ||
+    process.env.NOTES_TLS_KEY !== undefined
+  ) {
+    say(
+      'the development server speaks plain HTTP on this machine and takes no certificate; serve HTTPS with "npm start -- --tls-cert FILE --tls-key FILE".',
+    );
+    return 2;
+  }
+  const backend = await startBackend(args);
   if (backend.url === undefined) {
     const { code, said } = await backend.stopped;
     if (stopping) return 0;

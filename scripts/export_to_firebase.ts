@@ -9,7 +9,7 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { openCareDatabase } from "../server/care/care_database.ts";
-import { checkExport, exportToFirebase } from "../server/care/firebase_export.ts";
+import { checkExport, exportToFirebase, notesLeftBehind } from "../server/care/firebase_export.ts";
 import { careOptions, fail, failWith } from "./care_options.ts";
 
 const usage = "npm run export-to-firebase -- --project ID [--dry-run] [--data-dir DIR]";
@@ -29,6 +29,11 @@ if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
   );
 }
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+/** What a run leaves here on purpose, said at its end. */
+const leftBehind = (n: number) =>
+  n === 0
+    ? ""
+    : ` ${plural(n, "note")} of deleted accounts ${n === 1 ? "stays" : "stay"} here ("npm run accounts -- delete-orphans" removes them).`;
 
 const db = (() => {
   try {
@@ -41,7 +46,7 @@ if (values["dry-run"]) {
   try {
     const { accounts, notes } = checkExport(db);
     process.stdout.write(
-      `Dry run: would move ${plural(accounts, "account")} and ${plural(notes, "note")} from ${dataDir} to the Firebase project ${project}; nothing was written.\n`,
+      `Dry run: would move ${plural(accounts, "account")} and ${plural(notes, "note")} from ${dataDir} to the Firebase project ${project}; nothing was written.${leftBehind(notesLeftBehind(db))}\n`,
     );
   } catch (error) {
     failWith(error, `read ${dataDir}`);
@@ -71,7 +76,9 @@ if (values["dry-run"]) {
         `Moved ${moved} to ${project}, but ${plural(result.refused.length, "account")} could not be moved (above); run the command again once that is fixed.`,
       );
     }
-    process.stdout.write(`Moved ${moved} from ${dataDir} to the Firebase project ${project}.\n`);
+    process.stdout.write(
+      `Moved ${moved} from ${dataDir} to the Firebase project ${project}.${leftBehind(notesLeftBehind(db))}\n`,
+    );
   } catch (error) {
     failWith(error, `move ${dataDir} to the Firebase project ${project}`);
   } finally {

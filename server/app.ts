@@ -1,3 +1,4 @@
+import type { Server as TlsServer } from "node:tls";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -31,6 +32,7 @@ import { monotonicMicros } from "./firestore/timestamps.ts";
 import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
 import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
 import { hostRules } from "./guards/host_names.ts";
+import { redirectPlainHttp } from "./guards/plain_http_on_tls.ts";
 import { initJsonRoute } from "./hosting_settings/init_json.ts";
 import { REDACT_PATHS, requestLogSerializer } from "./log/redact.ts";
 import { logEachRequest } from "./log/request_log.ts";
@@ -89,6 +91,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : false,
   });
 
+  if (tls) redirectPlainHttp(app.server as unknown as TlsServer, timeouts.http);
   limitConnections(app.server, settings);
 
   let dataDir: ReturnType<typeof openDataDir>;

@@ -60,6 +60,15 @@ describe("parseCommandLine", () => {
     });
   });
 
+  it("takes other variables of the project's own, far from any setting's name, as none of its business", () => {
+    const env = {
+      NOTES_BACKEND_URL: "http://127.0.0.1:1",
+      NOTES_TEST_RUN: "1",
+      NOTES_PORT: "4000",
+    };
+    expect(settingsFrom([], env).port).toBe(4000);
+  });
+
   it.each<[string[], Record<string, string>, number]>([
     [[], { PORT: "3000" }, 3000],
     [[], { PORT: "3000", NOTES_PORT: "4000" }, 4000],
@@ -77,7 +86,12 @@ describe("parseCommandLine", () => {
     [[], { NOTES_REFRESH_TOKEN_IDLE_DAYS: "0" }, "from 1 to 3650"],
     [["--log-format", "pretty"], {}, '--log-format must be one of text, json, not "pretty".'],
     [["--log-level", "debug"], {}, "--log-level must be one of info, warn, error, silent"],
-    [["--verbose"], {}, "Unknown option '--verbose'"],
+    [["--verbose"], {}, "Unknown flag --verbose."],
+    [["--datadir", "/srv/notes"], {}, "Unknown flag --datadir; did you mean --data-dir?"],
+    [["--port"], {}, "--port needs a value."],
+    // A flag right after another that needs a value is not taken as that value.
+    [["--host", "--port", "0"], {}, "--host needs a value."],
+    [["--help=yes"], {}, "--help takes no value."],
     [["--host", ""], {}, "The host must not be empty."],
     [
       ["--data-dir", ""],
@@ -85,10 +99,27 @@ describe("parseCommandLine", () => {
       "--data-dir is empty; name a directory, or leave it out for .data/ in the project.",
     ],
     [[], { NOTES_DATA_DIR: "" }, "NOTES_DATA_DIR is empty; name a directory"],
-    [["serve"], {}, "Unexpected argument 'serve'"],
+    [
+      ["--tls-cert", "", "--tls-key", "key.pem"],
+      {},
+      "--tls-cert is empty; name a PEM file, or leave it out for plain HTTP.",
+    ],
+    [
+      [],
+      { NOTES_TLS_CERT: "cert.pem", NOTES_TLS_KEY: "" },
+      "NOTES_TLS_KEY is empty; name a PEM file",
+    ],
+    [["serve"], {}, 'Unexpected "serve".'],
     [[], { NOTES_SIGN_UPS_PER_HOUR: "0" }, "NOTES_SIGN_UPS_PER_HOUR must be a whole number"],
     [[], { NOTES_MB_PER_ACCOUNT: "1.5" }, "NOTES_MB_PER_ACCOUNT must be a whole number"],
     [[], { NOTES_TRUSTED_PROXIES: "my-proxy" }, 'not "my-proxy"'],
+    [
+      [],
+      { NOTES_DATADIR: "/srv/notes" },
+      "NOTES_DATADIR is not a setting; did you mean NOTES_DATA_DIR?",
+    ],
+    [[], { notes_port: "9000" }, "notes_port is not a setting; did you mean NOTES_PORT?"],
+    [[], { NOTE_SCRYPT_N: "1024" }, "NOTE_SCRYPT_N is not a setting; did you mean NOTES_SCRYPT_N?"],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(SettingsError);
     expect(() => parseCommandLine(argv, env)).toThrow(message);

@@ -83,6 +83,14 @@ function oneOf<T extends string>(choices: readonly T[]) {
   };
 }
 
+/** A certificate or key file; an empty path would name the current directory. */
+function tlsFile(text: string, source: string, cwd: string): string {
+  if (text === "") {
+    throw new SettingsError(`${source} is empty; name a PEM file, or leave it out for plain HTTP.`);
+  }
+  return path.resolve(cwd, text);
+}
+
 /** A limit set by its environment variable as a whole number from 1 to `max`. */
 function limit(env: string, description: string, value: number, max: number): Setting<number> {
   return setting({
@@ -146,7 +154,7 @@ export const SETTINGS = {
     description: "PEM certificate (with its chain) to serve HTTPS with; needs --tls-key",
     shownDefault: "none: plain HTTP",
     default: undefined,
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    parse: (text, source, cwd) => tlsFile(text, source, cwd),
   }),
   tlsKey: setting<string | undefined>({
     flag: "tls-key",
@@ -155,7 +163,7 @@ export const SETTINGS = {
     description: "PEM private key of the --tls-cert certificate",
     shownDefault: "none",
     default: undefined,
-    parse: (text, _source, cwd) => path.resolve(cwd, text),
+    parse: (text, source, cwd) => tlsFile(text, source, cwd),
   }),
   logFormat: setting<LogFormat | undefined>({
     flag: "log-format",
@@ -345,10 +353,82 @@ export function flagOptions(
   return options;
 }
 
+/**
+ * A mistake `parseArgs` found, as one sentence. Its own texts lack a full stop, run to three
+ * lines for a flag followed by another flag, and suggest quoting with "--", which npm's own "--"
+ * before the flags makes wrong.
+ */
+export function argumentMistake(error: unknown, flags: readonly string[] = []): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = String(message ?? error);
+  const flag = /'(-{1,2}[^' ]+)/.exec(text)?.[1] ?? "";
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
+    const meant = nearest(flag.replace(/^-+/, ""), flags);
+    return meant === undefined
+      ? `Unknown flag ${flag}.`
+      : `Unknown flag ${flag}; did you mean --${meant}?`;
+  }
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return text.includes("does not take an argument")
+      ? `${flag} takes no value.`
+      : `${flag} needs a value.`;
+  }
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+    return `Unexpected "${/'([^']*)'/.exec(text)?.[1] ?? ""}".`;
+  }
+  return `${(text.split("\n")[0] ?? "").replace(/\.$/, "")}.`;
+}
+
 export type CommandLine =
   | { command: "help" }
   | { command: "version" }
   | { command: "serve"; settings: CommandLineSettings };
+
+/** How many letters must change to turn one name into the other. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(
+        (row[j] ?? 0) + 1,
+        (next[j - 1] ?? 0) + 1,
+        (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    row = next;
+  }
+  return row[b.length] ?? 0;
+}
+
+/** The name `given` is most likely a slip of: two letters off at most. */
+function nearest(given: string, names: readonly string[]): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const name of names) {
+    const distance = editDistance(given, name);
+    if (distance <= 2 && (best === undefined || distance < best.distance))
+      best = { name, distance };
+  }
+  return best?.name;
+}
+
+/**
+ * Refuses an environment variable that is one of ours misspelt (NOTES_DATADIR): read as nothing,
+ * it would leave the server, or a backup, on the default data dir without a word.
+ */
+export function refuseMisspeltVariables(env: Record<string, string | undefined>): void {
+  const names = Object.values(SETTINGS).flatMap((entry) =>
+    entry.env.filter((name) => name.startsWith("NOTES_")),
+  );
+  for (const given of Object.keys(env)) {
+    const upper = given.toUpperCase();
+    if (!upper.startsWith("NOTE") || names.includes(given)) continue;
+    const meant = nearest(upper, names);
+    if (meant !== undefined) {
+      throw new SettingsError(`${given} is not a setting; did you mean ${meant}?`);
+    }
+  }
+}
 
 /** Reads flags first, then the environment variables in their order, then the defaults. */
 export function parseCommandLine(
@@ -365,10 +445,11 @@ export function parseCommandLine(
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new SettingsError((error as Error).message);
+    throw new SettingsError(argumentMistake(error, Object.keys(options)));
   }
   if (values.help) return { command: "help" };
   if (values.version) return { command: "version" };
+  refuseMisspeltVariables(env);
 
   const given: Partial<Record<keyof Table, unknown>> = {};
   for (const key of Object.keys(SETTINGS) as (keyof Table)[]) {

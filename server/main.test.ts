@@ -105,6 +105,23 @@ describe("npm run serve", () => {
   });
 
   it.each([
+    [
+      "203.0.113.7",
+      "203.0.113.7 is not an address of this machine. Give one it has with --host, or 0.0.0.0 for all of them.",
+    ],
+    [
+      "nowhere.invalid",
+      "The host name nowhere.invalid could not be found. Give an address of this machine with --host, or 0.0.0.0 for all of them.",
+    ],
+  ])("refuses to listen on %s in one line", async (host, line) => {
+    const dataDir = tempDir();
+    const program = runServerProgram(["--port", "0", "--host", host, "--data-dir", dataDir]);
+    programs.push(program);
+    expect(await program.exited).toBe(1);
+    expect(program.output().stderr).toBe(`${line}\n`);
+  });
+
+  it.each([
     ["--help", ["--port PORT, NOTES_PORT, PORT", "--log-level LEVEL, NOTES_LOG_LEVEL"]],
     ["--version", ["notes 1.0.0 (Node.js v"]],
   ])("answers %s on stdout and exits", async (flag, texts) => {

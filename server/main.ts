@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { buildServer } from "./app.ts";
@@ -6,6 +7,7 @@ import { readyBanner } from "./cli/ready_banner.ts";
 import { helpText, versionText } from "./cli/usage.ts";
 import { type CommandLine, parseCommandLine, SettingsError } from "./config.ts";
 import { StartupError } from "./startup/startup_error.ts";
+import { certificateNames } from "./startup/tls_credentials.ts";
 import { isAppBuilt, missingAppMessage } from "./static_files.ts";
 
 const jsonLog = batchedLog(process.stderr);
@@ -14,6 +16,23 @@ function fail(message: string, code: number): never {
   jsonLog.flush();
   process.stderr.write(`${message}\n`);
   process.exit(code);
+}
+
+/** Why the server could not take its address, and what to give instead. */
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case "EADDRINUSE":
+      return `Port ${port} is already in use. Pick another with --port, or 0 for any free one.`;
+    case "EACCES":
+      return `Port ${port} is reserved for the system's administrator. Pick one from 1024 up with --port.`;
+    case "EADDRNOTAVAIL":
+      return `${host} is not an address of this machine. Give one it has with --host, or 0.0.0.0 for all of them.`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `The host name ${host} could not be found. Give an address of this machine with --host, or 0.0.0.0 for all of them.`;
+    default:
+      return `Could not listen on ${host}:${port}: ${error.message.replace(/\.$/, "")}.`;
+  }
 }
 
 async function main(): Promise<void> {
@@ -51,20 +70,26 @@ async function main(): Promise<void> {
       listenTextResolver: (address) => `listening on ${address}`,
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
     await app.close();
-    if (code === "EADDRINUSE") {
-      fail(
-        `Port ${settings.port} is already in use. Pick another with --port, or 0 for any free one.`,
-        1,
-      );
-    }
-    const reason = (error as Error).message.replace(/\.$/, "");
-    fail(`Could not listen on ${settings.host}:${settings.port}: ${reason}.`, 1);
+    fail(listenFailure(error as NodeJS.ErrnoException, settings.host, settings.port), 1);
   }
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tlsCert === undefined ? "http" : "https";
-  process.stdout.write(readyBanner(settings.host, port, os.networkInterfaces(), scheme));
+  // Read and checked already as the server was built.
+  const certificate =
+    settings.tlsCert === undefined
+      ? undefined
+      : certificateNames(fs.readFileSync(settings.tlsCert, "utf8"));
+  process.stdout.write(
+    readyBanner(
+      settings.host,
+      port,
+      os.networkInterfaces(),
+      scheme,
+      certificate,
+      settings.allowedHosts,
+    ),
+  );
 
   let closing = false;
   const stop = async () => {

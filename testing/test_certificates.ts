@@ -20,6 +20,7 @@ export interface TestCertificates {
 export async function makeTestCertificates(
   dir: string,
   names: readonly string[] = ["localhost"],
+  valid: { from?: Date; to?: Date } = {},
 ): Promise<TestCertificates> {
   const ca = await generate([{ name: "commonName", value: "Notes test CA" }], {
     keyType: "ec",
@@ -33,6 +34,8 @@ export async function makeTestCertificates(
     keyType: "ec",
     algorithm: "sha256",
     ca: { key: ca.private, cert: ca.cert },
+    ...(valid.from ? { notBeforeDate: valid.from } : {}),
+    ...(valid.to ? { notAfterDate: valid.to } : {}),
     extensions: [
       { name: "basicConstraints", cA: false },
       { name: "keyUsage", digitalSignature: true, critical: true },

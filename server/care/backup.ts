@@ -5,6 +5,7 @@ import path from "node:path";
 import { type Db, damagedPages } from "../db/open_database.ts";
 import Database, { driverFile } from "../db/sqlite_driver.ts";
 import { DATA_FILE_MODE } from "../startup/data_dir.ts";
+import { errnoReason } from "../startup/startup_error.ts";
 import { CareError } from "./care_database.ts";
 
 /** How often a long copy reports how far it has got. */
@@ -69,7 +70,7 @@ function createPartial(file: string): { partial: string; fd: number } {
     fs.fchmodSync(fd, DATA_FILE_MODE);
     return { partial, fd };
   } catch (error) {
-    throw new CareError(`Cannot write the backup ${file}: ${(error as Error).message}`);
+    throw new CareError(`Cannot write the backup ${file}: ${errnoReason(error)}.`);
   }
 }
 
@@ -162,7 +163,8 @@ export async function backupDatabase(
     fs.rmSync(partial, { force: true });
     fs.rmSync(`${partial}-journal`, { force: true });
     if ((error as { code?: unknown }).code === "EEXIST") refuseExisting(file);
-    throw new CareError(`The backup to ${file} failed: ${(error as Error).message}`);
+    const reason = (error as Error).message.replace(/\.$/, "");
+    throw new CareError(`The backup to ${file} failed: ${reason}.`);
   } finally {
     fs.closeSync(fd);
   }

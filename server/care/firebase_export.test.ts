@@ -33,7 +33,7 @@ function exportCommand(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const run = spawnSync(
     process.execPath,
     ["--import", "tsx", "scripts/export_to_firebase.ts", ...args],
-    { cwd: root, encoding: "utf8", env, timeout: 120_000 },
+    { cwd: root, encoding: "utf8", env, timeout: 60_000 },
   );
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
@@ -195,6 +195,20 @@ beforeAll(async () => {
       expect((await send(api.add(account.idToken, id, fields))).status).toBe(200);
     }
   }
+  // A note an older version left when it deleted its account.
+  const db = openDatabase(server.dataDir);
+  try {
+    db.prepare(
+      "INSERT INTO documents VALUES ('notes', 'ghostnote0000000', 'ghost-uid', ?, 1, 1)",
+    ).run(
+      JSON.stringify({
+        title: { stringValue: "left behind" },
+        userId: { stringValue: "ghost-uid" },
+      }),
+    );
+  } finally {
+    db.close();
+  }
 });
 afterAll(async () => {
   await server.close();
@@ -225,7 +239,7 @@ describe("npm run export-to-firebase", () => {
       },
     );
     expect(run.stdout).toBe(
-      `Dry run: would move 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes; nothing was written.\n`,
+      `Dry run: would move 2 accounts and 4 notes from ${server.dataDir} to the Firebase project demo-notes; nothing was written. 1 note of deleted accounts stays here ("npm run accounts -- delete-orphans" removes them).\n`,
     );
     expect(run.code).toBe(0);
   });
@@ -256,7 +270,7 @@ describe.skipIf(missing !== undefined)(
       if (project) fs.rmSync(project.dir, { recursive: true, force: true });
     });
 
-    it("moves every account with its uid, times and hash, and every note with its id and fields; a second run keeps them", async () => {
+    it("moves every account with its uid, times and hash, and every note of one with its id and fields; a second run keeps them", async () => {
       // What the CLI printed says whether an emulator stopped, and why.
       onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
       Object.assign(process.env, {
@@ -332,7 +346,7 @@ describe.skipIf(missing !== undefined)(
         expect([again.code, again.stderr, again.stdout]).toEqual([
           0,
           "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n",
-          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes.\n`,
+          `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes. 1 note of deleted accounts stays here ("npm run accounts -- delete-orphans" removes them).\n`,
         ]);
         expect((await getAuth(app).listUsers()).users).toHaveLength(2);
       } finally {
@@ -343,5 +357,58 @@ describe.skipIf(missing !== undefined)(
         await deleteApp(app);
       }
     }, 120_000);
+
+    it("moves notes of the largest size the rules allow, which 500 to a write would take past the service's 10 MiB", async () => {
+      onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
+      const big = await startTestServer();
+      try {
+        const send = injectSender(big.app);
+        const account = (await send(api.signUp("cy@example.com", "secret-cy"))).body as {
+          localId: string;
+          idToken: string;
+        };
+        // "€" is one UTF-16 unit, as the rules count, and three bytes on the wire.
+        const fields = {
+          title: "€".repeat(1000),
+          description: "€".repeat(10_000),
+          userId: account.localId,
+          date: "2026-12-20",
+        };
+        for (let i = 0; i < 510; i++) {
+          const id = `cynote${String(i).padStart(10, "0")}`;
+          expect((await send(api.add(account.idToken, id, fields))).status).toBe(200);
+        }
+        const run = exportCommand(["--project", "demo-notes", "--data-dir", big.dataDir], env);
+        expect([run.code, run.stdout], run.stderr).toEqual([
+          0,
+          `Moved 1 account and 510 notes from ${big.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        const progress = run.stderr.trimEnd().split("\n");
+        expect(progress[0]).toBe("Moving accounts: 1 of 1");
+        expect(progress.at(-1)).toBe("Moving notes: 510 of 510");
+        expect(progress.length).toBeGreaterThan(3);
+
+        Object.assign(process.env, {
+          FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+          METADATA_SERVER_DETECTION: "none",
+        });
+        const app = initializeApp({ projectId: "demo-notes" }, "export-big-check");
+        try {
+          const arrived = await getFirestore(app)
+            .collection("notes")
+            .where("userId", "==", account.localId)
+            .get();
+          expect(arrived.size).toBe(510);
+          expect(arrived.docs[509]?.data().description).toBe("€".repeat(10_000));
+        } finally {
+          delete process.env.FIRESTORE_EMULATOR_HOST;
+          delete process.env.METADATA_SERVER_DETECTION;
+          await deleteApp(app);
+        }
+      } finally {
+        await big.close();
+        fs.rmSync(big.dataDir, { recursive: true, force: true });
+      }
+    }, 240_000);
   },
 );

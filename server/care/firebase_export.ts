@@ -6,9 +6,14 @@ import { parseTimestamp } from "../firestore/timestamps.ts";
 import type { Fields, Value } from "../firestore/values.ts";
 import { CareError } from "./care_database.ts";
 
-/** Firebase's import takes at most 1000 accounts a call, and a batched write 500 documents. */
+/**
+ * Firebase's import takes at most 1000 accounts a call, and a batched write 500 documents and
+ * 10 MiB: 500 notes of the largest size the rules allow come to about 16 MB, so a batch also ends
+ * at 4 MiB of stored fields and names, which is more than they take on the wire.
+ */
 const ACCOUNTS_PER_IMPORT = 1000;
 const NOTES_PER_BATCH = 500;
+const BYTES_PER_BATCH = 4 * 1024 * 1024;
 
 /** The scrypt parameters of one stored hash, named as Firebase's STANDARD_SCRYPT import names them. */
 export interface ScryptParameters {
@@ -147,32 +152,60 @@ export interface StoredDocument {
   fields: Fields;
 }
 
-/** Every stored document (the notes), in batches of at most `size`. */
-export function* documentBatches(db: Db, size = NOTES_PER_BATCH): Generator<StoredDocument[]> {
+/**
+ * The notes of accounts that still exist. Those of an account deleted by an earlier version stay
+ * behind: nobody can read them here, and they are not to turn up again in another project.
+ */
+const OWNED = "owner_uid IN (SELECT uid FROM users)";
+
+/**
+ * Every stored document of an existing account (the notes), in batches of at most `size`, each ending before it holds
+ * `bytes` of stored fields and paths (a document larger than that goes alone).
+ */
+export function* documentBatches(
+  db: Db,
+  size = NOTES_PER_BATCH,
+  bytes = BYTES_PER_BATCH,
+): Generator<StoredDocument[]> {
   const rows = db
     .prepare<[], { collectionPath: string; docId: string; fields: string }>(
       `SELECT collection_path AS collectionPath, doc_id AS docId, fields FROM documents
-       ORDER BY collection_path, doc_id`,
+       WHERE ${OWNED} ORDER BY collection_path, doc_id`,
     )
     .iterate();
   let batch: StoredDocument[] = [];
+  let batchBytes = 0;
   for (const row of rows) {
-    batch.push({
-      path: `${row.collectionPath}/${row.docId}`,
-      fields: JSON.parse(row.fields) as Fields,
-    });
+    const path = `${row.collectionPath}/${row.docId}`;
+    const rowBytes = Buffer.byteLength(row.fields) + Buffer.byteLength(path);
+    if (batch.length > 0 && batchBytes + rowBytes > bytes) {
+      yield batch;
+      batch = [];
+      batchBytes = 0;
+    }
+    batch.push({ path, fields: JSON.parse(row.fields) as Fields });
+    batchBytes += rowBytes;
     if (batch.length >= size) {
       yield batch;
       batch = [];
+      batchBytes = 0;
     }
   }
   if (batch.length > 0) yield batch;
 }
 
 export function exportCounts(db: Db): { accounts: number; notes: number } {
-  const count = (table: string) =>
-    (db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0) as number;
-  return { accounts: count("users"), notes: count("documents") };
+  const count = (from: string) =>
+    (db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${from}`).get()?.n ?? 0) as number;
+  return { accounts: count("users"), notes: count(`documents WHERE ${OWNED}`) };
+}
+
+/** Notes whose account is gone, which the export leaves behind. */
+export function notesLeftBehind(db: Db): number {
+  return (
+    db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM documents WHERE NOT ${OWNED}`).get()
+      ?.n ?? 0
+  );
 }
 
 export interface ExportProgress {

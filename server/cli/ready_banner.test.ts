@@ -41,4 +41,72 @@ describe("readyBanner", () => {
       "Notes is running at http://localhost:8080/\nNo network address found; is this machine on a network?\n",
     );
   });
+
+  describe("over HTTPS", () => {
+    const forOnly = (...names: string[]) => ({
+      covers: (host: string) => names.includes(host),
+      listed: names.join(", "),
+    });
+
+    it("marks the addresses its certificate lacks, and gives the phone one it has", () => {
+      const lines = readyBanner("0.0.0.0", 8443, interfaces, "https", forOnly("10.0.0.7")).split(
+        "\n",
+      );
+      expect(lines.slice(0, 5)).toEqual([
+        "Notes is running at https://localhost:8443/",
+        "On your network:",
+        "  https://192.168.1.20:8443/ (not in the TLS certificate)",
+        "  https://10.0.0.7:8443/",
+        "Scan to open https://10.0.0.7:8443/ on a phone:",
+      ]);
+    });
+
+    it.each<[string, string[], string]>([
+      ["0.0.0.0", ["notes.lan"], "The TLS certificate is for notes.lan, not these addresses"],
+      ["::1", ["10.0.0.7", "localhost"], "The TLS certificate is for 10.0.0.7, localhost, not ::1"],
+      ["192.168.1.20", ["10.0.0.7"], "The TLS certificate is for 10.0.0.7, not 192.168.1.20"],
+    ])("on %s with a certificate for %j, says so", (host, names, says) => {
+      const banner = readyBanner(host, 8443, interfaces, "https", forOnly(...names));
+      expect(banner).toContain(
+        `\n${says}: browsers will warn, and keep no service worker. Make one for the address the phone uses.\n`,
+      );
+    });
+
+    it("puts first the names given for the server that the certificate has", () => {
+      const banner = readyBanner("::", 8443, interfaces, "https", forOnly("notes.lan"), [
+        "notes.lan",
+        "other.lan",
+        ".home.lan",
+      ]);
+      expect(banner.split("\n").slice(0, 6)).toEqual([
+        "Notes is running at https://localhost:8443/",
+        "On your network:",
+        "  https://notes.lan:8443/",
+        "  https://192.168.1.20:8443/ (not in the TLS certificate)",
+        "  https://10.0.0.7:8443/ (not in the TLS certificate)",
+        "Scan to open https://notes.lan:8443/ on a phone:",
+      ]);
+      expect(banner).not.toContain("browsers will warn");
+      // Over plain HTTP every name works, and the banner stays as it was.
+      expect(readyBanner("::", 8080, interfaces, "http", undefined, ["notes.lan"])).not.toContain(
+        "notes.lan",
+      );
+    });
+
+    it.each([
+      ["10.0.0.7", "10.0.0.7"],
+      ["[fd00::5]", "fd00::5"],
+    ])("adds nothing for a host the certificate names: %s", (host, named) => {
+      expect(readyBanner(host, 8443, interfaces, "https", forOnly(named))).toBe(
+        `Notes is running at https://${host}:8443/\n`,
+      );
+    });
+
+    it("takes an IPv6 LAN address the certificate names as named", () => {
+      const v6 = { eth0: [info("fd00::5", "IPv6")] };
+      expect(readyBanner("::", 8443, v6, "https", forOnly("fd00::5")).split("\n")[2]).toBe(
+        "  https://[fd00::5]:8443/",
+      );
+    });
+  });
 });

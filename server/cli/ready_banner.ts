@@ -1,4 +1,5 @@
 import type { NetworkInterfaceInfo } from "node:os";
+import type { CertificateNames } from "../startup/tls_credentials.ts";
 import { isWildcardHost, lanUrls, urlHost } from "./lan_urls.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
@@ -15,18 +16,43 @@ export function readyBanner(
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
   scheme: "http" | "https" = "http",
+  certificate?: CertificateNames,
+  /** The operator's other names for the server (--allowed-hosts): over HTTPS, those it names come first. */
+  names: readonly string[] = [],
 ): string {
   const shownHost = isWildcardHost(host) ? "localhost" : urlHost(host);
   const lines = [`Notes is running at ${scheme}://${shownHost}:${port}/`];
+  // A browser that reaches the server by a name its certificate lacks warns, and a phone's then
+  // keeps no service worker: the operator learns it here rather than from the phone.
+  const covered = (url: string) => certificate?.covers(bare(new URL(url).hostname)) ?? true;
   if (isWildcardHost(host)) {
-    const urls = lanUrls(host, port, interfaces, scheme);
-    const [first] = urls;
+    const named = certificate
+      ? names
+          .filter((name) => certificate.covers(name))
+          .map((name) => `${scheme}://${urlHost(name)}:${port}/`)
+      : [];
+    const urls = [...named, ...lanUrls(host, port, interfaces, scheme)];
+    const first = urls.find(covered) ?? urls[0];
     if (first === undefined) {
       lines.push("No network address found; is this machine on a network?");
     } else {
-      lines.push("On your network:", ...urls.map((url) => `  ${url}`));
+      lines.push(
+        "On your network:",
+        ...urls.map((url) => `  ${url}${covered(url) ? "" : " (not in the TLS certificate)"}`),
+      );
+      if (certificate && !urls.some(covered))
+        lines.push(notCovered(certificate, "these addresses"));
       lines.push(`Scan to open ${first} on a phone:`, terminalQr(first));
     }
+  } else if (certificate && !certificate.covers(bare(host))) {
+    lines.push(notCovered(certificate, host));
   }
   return `${lines.join("\n")}\n`;
+}
+
+/** An IPv6 address without the brackets a URL puts around it. */
+const bare = (host: string) => host.replace(/^\[(.*)\]$/, "$1");
+
+function notCovered(certificate: CertificateNames, what: string): string {
+  return `The TLS certificate is for ${certificate.listed}, not ${what}: browsers will warn, and keep no service worker. Make one for the address the phone uses.`;
 }

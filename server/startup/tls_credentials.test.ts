@@ -1,7 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   runServerProgram,
@@ -11,16 +14,27 @@ import {
 } from "../../testing/server_launcher.ts";
 import { makeTestCertificates, type TestCertificates } from "../../testing/test_certificates.ts";
 import { defaultSettings, SettingsError } from "../config.ts";
-import { tlsCredentials } from "./tls_credentials.ts";
+import { certificateNames, tlsCredentials } from "./tls_credentials.ts";
 
 let dir: string;
 let certs: TestCertificates;
 let otherCerts: TestCertificates;
+let expired: TestCertificates;
+let notYetValid: TestCertificates;
 beforeAll(async () => {
   dir = tempDataDir("notes-tls-");
   certs = await makeTestCertificates(dir);
   fs.mkdirSync(path.join(dir, "other"));
   otherCerts = await makeTestCertificates(path.join(dir, "other"));
+  for (const name of ["expired", "later"]) fs.mkdirSync(path.join(dir, name));
+  expired = await makeTestCertificates(path.join(dir, "expired"), ["localhost"], {
+    from: new Date("2024-03-01T00:00:00Z"),
+    to: new Date("2025-06-01T12:00:00Z"),
+  });
+  notYetValid = await makeTestCertificates(path.join(dir, "later"), ["localhost"], {
+    from: new Date("2999-01-02T00:00:00Z"),
+    to: new Date("2999-12-31T00:00:00Z"),
+  });
   fs.writeFileSync(path.join(dir, "not_pem.txt"), "hello");
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -110,6 +124,77 @@ describe("HTTPS", () => {
     }
   });
 
+  it("answers plain HTTP on its port with a redirect to the same address over HTTPS", async () => {
+    const server = await startTestServer({
+      tlsCert: certs.certFile,
+      tlsKey: certs.keyFile,
+      connections: { ...defaultSettings.connections, headersTimeoutMs: 300 },
+    });
+    try {
+      const port = Number(server.host.split(":")[1]);
+      const plain = (host: string, urlPath = "/notes/list?x=1") =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+          (resolve, reject) => {
+            http
+              .get(
+                { host: "127.0.0.1", port, path: urlPath, agent: false, headers: { host } },
+                (r) => {
+                  let body = "";
+                  r.on("data", (chunk) => {
+                    body += chunk;
+                  });
+                  r.on("end", () =>
+                    resolve({ status: r.statusCode ?? 0, headers: r.headers, body }),
+                  );
+                },
+              )
+              .on("error", reject);
+          },
+        );
+      const moved = await plain(`localhost:${port}`);
+      expect([moved.status, moved.headers.location, moved.headers.connection, moved.body]).toEqual([
+        307,
+        `https://localhost:${port}/notes/list?x=1`,
+        "close",
+        `This port speaks HTTPS: https://localhost:${port}/notes/list?x=1\n`,
+      ]);
+      expect(moved.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect((await plain("[::1]:8443")).headers.location).toBe(
+        "https://[::1]:8443/notes/list?x=1",
+      );
+      // No redirect to a host that is no host name, nor to a URL the request names itself.
+      for (const [host, urlPath] of [
+        ["not a host", "/"],
+        [`localhost:${port}`, "http://elsewhere.example/"],
+      ] as const) {
+        const refused = await plain(host, urlPath);
+        expect([refused.status, refused.headers.location, refused.body]).toEqual([
+          400,
+          undefined,
+          "This port speaks HTTPS only.\n",
+        ]);
+      }
+
+      // A connection that sends nothing, or headers that never end, is closed as over TLS.
+      const ended = (send: string) =>
+        new Promise<string>((resolve) => {
+          const socket = net.connect(port, "127.0.0.1", () => socket.write(send));
+          let received = "";
+          socket.on("data", (chunk) => {
+            received += chunk;
+          });
+          socket.on("error", () => {});
+          socket.once("close", () => resolve(received));
+        });
+      expect(await ended("")).toBe("");
+      expect(await ended("GET / HTTP/1.1\r\nHost: localhost\r\n")).toBe("");
+      // The same port still speaks TLS afterwards.
+      expect((await getOverTls(port, "/__/firebase/init.json")).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("names https:// in the ready line when started with a certificate and key", async () => {
     const dataDir = tempDataDir();
     const server = await startServerProcess({
@@ -143,6 +228,30 @@ describe("HTTPS", () => {
       `The TLS key ${otherCerts.keyFile} does not belong to the certificate ${certs.certFile}.\n`,
     );
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe("certificateNames", () => {
+  it("tells the names and addresses a certificate is for from those it is not", () => {
+    const names = certificateNames(fs.readFileSync(certs.certFile, "utf8"));
+    expect(
+      ["localhost", "127.0.0.1", "::1", "notes.lan", "192.168.1.20", "127.0.0.2"].map(names.covers),
+    ).toEqual([true, true, true, false, false, false]);
+    expect(names.listed).toBe("localhost, 127.0.0.1, 0:0:0:0:0:0:0:1");
+  });
+
+  it("takes a certificate with only a common name as naming nothing, as browsers do", async () => {
+    const { cert } = await generate([{ name: "commonName", value: "notes.lan" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      // Given no extensions, the generator would add a subject alternative name of its own.
+      extensions: [{ name: "basicConstraints", cA: false }],
+    });
+    const names = certificateNames(cert);
+    expect(names.covers("notes.lan")).toBe(false);
+    expect(names.listed).toBe(
+      "none of the names browsers read (it has no subject alternative names)",
+    );
   });
 });
 
@@ -191,6 +300,16 @@ describe("tlsCredentials", () => {
       "another certificate's key",
       () => [certs.certFile, otherCerts.keyFile],
       /^The TLS key .* does not belong to the certificate /,
+    ],
+    [
+      "an expired certificate",
+      () => [expired.certFile, expired.keyFile],
+      /^The TLS certificate .*expired[/\\]server_cert\.pem expired on 2025-06-01 \(UTC\): make a new one for the same names\.$/,
+    ],
+    [
+      "a certificate not valid yet",
+      () => [notYetValid.certFile, notYetValid.keyFile],
+      /^The TLS certificate .* is not valid before 2999-01-02 \(UTC\): is this machine's clock right\?$/,
     ],
   ])("refuses %s with a settings error", (_what, files, message) => {
     const [cert, key] = files();

@@ -1,5 +1,6 @@
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import fs from "node:fs";
+import { isIP } from "node:net";
 import { SettingsError } from "../config.ts";
 import { errnoReason } from "./startup_error.ts";
 
@@ -15,6 +16,8 @@ function readPem(file: string, what: string): string {
     throw new SettingsError(`Cannot read the TLS ${what} ${file}: ${errnoReason(error)}.`);
   }
 }
+
+const utcDay = (ms: number) => `${new Date(ms).toISOString().slice(0, 10)} (UTC)`;
 
 /**
  * The certificate and key the server answers HTTPS with, read and checked before it listens, so a
@@ -39,6 +42,21 @@ export function tlsCredentials(
   } catch {
     throw new SettingsError(`The TLS certificate ${certFile} is not a PEM certificate.`);
   }
+  // Browsers refuse a certificate outside its dates, with a warning that names no reason a
+  // phone's owner would guess; mkcert's last a little over two years.
+  const validFrom = Date.parse(certificate.validFrom);
+  const validTo = Date.parse(certificate.validTo);
+  const now = Date.now();
+  if (now > validTo) {
+    throw new SettingsError(
+      `The TLS certificate ${certFile} expired on ${utcDay(validTo)}: make a new one for the same names.`,
+    );
+  }
+  if (now < validFrom) {
+    throw new SettingsError(
+      `The TLS certificate ${certFile} is not valid before ${utcDay(validFrom)}: is this machine's clock right?`,
+    );
+  }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(key);
@@ -53,4 +71,28 @@ export function tlsCredentials(
     );
   }
   return { cert, key };
+}
+
+/** What a certificate is for, as the ready banner tells the operator. */
+export interface CertificateNames {
+  /** Whether a browser that reaches the server by this host name or address accepts it. */
+  covers(host: string): boolean;
+  /** Its names and addresses, comma-separated. */
+  listed: string;
+}
+
+export function certificateNames(pem: string): CertificateNames {
+  const certificate = new X509Certificate(pem);
+  const listed = certificate.subjectAltName?.replace(/(DNS|IP Address):/g, "") ?? "";
+  return {
+    // Browsers read only the subject alternative names, never the subject's common name.
+    covers: (host) =>
+      (isIP(host) === 0
+        ? certificate.checkHost(host, { subject: "never" })
+        : certificate.checkIP(host)) !== undefined,
+    listed:
+      listed === ""
+        ? "none of the names browsers read (it has no subject alternative names)"
+        : listed,
+  };
 }

@@ -118,7 +118,12 @@ describe("npm run serve", () => {
     const program = runServerProgram(["--port", "0", "--host", host, "--data-dir", dataDir]);
     programs.push(program);
     expect(await program.exited).toBe(1);
-    expect(program.output().stderr).toBe(`${line}\n`);
+    // Before an `npm run build` the server also warns, on a line of its own, that the app is not built.
+    const said = program
+      .output()
+      .stderr.split("\n")
+      .filter((l) => !l.startsWith("The app is not built yet"));
+    expect(said.join("\n")).toBe(`${line}\n`);
   });
 
   it.each([

@@ -105,9 +105,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     dataDir.close();
   });
   const users = usersRepository(db);
+  const documentsStore = documentsRepository(db);
+  app.addHook("onClose", async () => {
+    await documentsStore.close();
+  });
   const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds, now);
   const accounts = accountService({
     users,
+    write: (work) => documentsStore.transaction(work),
     hasher: passwordHasher(settings.scryptN),
     tokens,
     throttle: new SignInThrottle(settings.signInThrottle, now),
@@ -121,10 +126,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
     refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
-  });
-  const documentsStore = documentsRepository(db);
-  app.addHook("onClose", async () => {
-    await documentsStore.close();
   });
   const documents = documentService({
     documents: documentsStore,

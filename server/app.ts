@@ -12,7 +12,7 @@ import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { RateLimit } from "./auth/rate_limit.ts";
-import { SignInThrottle } from "./auth/sign_in_throttle.ts";
+import { MAX_THROTTLED_KEYS, SignInThrottle } from "./auth/sign_in_throttle.ts";
 import {
   defaultSettings,
   type LogLevel,
@@ -22,6 +22,7 @@ import {
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
+import { signInFailures } from "./db/sign_in_failures.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
@@ -115,7 +116,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     write: (work) => documentsStore.transaction(work),
     hasher: passwordHasher(settings.scryptN),
     tokens,
-    throttle: new SignInThrottle(settings.signInThrottle, now),
+    throttle: new SignInThrottle(
+      settings.signInThrottle,
+      now,
+      MAX_THROTTLED_KEYS,
+      signInFailures(db, (work) => documentsStore.transaction(work)),
+    ),
     devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({

@@ -109,6 +109,18 @@ export function accountService(deps: AccountDeps) {
     }
   }
 
+  /**
+   * The throttle's record of an attempt: a disk too full to keep it costs the record across a
+   * restart, not the sign-in; the count in memory holds either way.
+   */
+  async function settled(what: string, saved: Promise<void>): Promise<void> {
+    try {
+      await saved;
+    } catch (error) {
+      deps.log?.warn({ err: error }, `Could not record a ${what}: ${(error as Error).message}`);
+    }
+  }
+
   async function startSession(user: UserRow, authTimeSeconds: number): Promise<Session> {
     const refreshToken = newRefreshToken();
     const at = now();
@@ -221,11 +233,12 @@ export function accountService(deps: AccountDeps) {
         throw error;
       }
       if (!user || !valid) {
-        attempt.failed();
+        // On disk before the answer goes, so that no crash gives the guess back.
+        await settled("failed sign-in", attempt.failed());
         // The same answer for an unknown address and a wrong password: no account enumeration.
         throw new AuthError("INVALID_LOGIN_CREDENTIALS");
       }
-      attempt.succeeded();
+      await settled("successful sign-in", attempt.succeeded());
       const at = now();
       await recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
       // A sign-out ends the whole second it falls in (validSince is the next one), so a sign-in

@@ -128,6 +128,25 @@ function mergedFields(write: Write, existing: StoredDocument | undefined, now: s
   return fields;
 }
 
+/**
+ * Field paths one commit's masks and transforms may name in all: as many as a batch of 500 updates
+ * of every field of a note names. Each path costs a parse and a walk, and a megabyte body holds some
+ * 250 000 short ones, a quarter of a second's work at once.
+ */
+export const MAX_FIELD_PATHS_PER_COMMIT = 2000;
+
+function checkFieldPathCount(writes: readonly WriteBody[]): void {
+  let paths = 0;
+  for (const write of writes) {
+    paths += (write.updateMask?.fieldPaths?.length ?? 0) + (write.updateTransforms?.length ?? 0);
+  }
+  if (paths > MAX_FIELD_PATHS_PER_COMMIT) {
+    throw invalidArgument(
+      `A commit's masks and transforms may name at most ${MAX_FIELD_PATHS_PER_COMMIT} field paths in all.`,
+    );
+  }
+}
+
 /** Names one batchGet may ask for. */
 const MAX_BATCH_GET = 1000;
 
@@ -261,6 +280,7 @@ export function documentService({ documents, clock, quota, accountExists }: Docu
 
     async commit(db: DatabaseRef, body: CommitBody, uid: string | undefined) {
       rejectTransactions(body);
+      checkFieldPathCount(body.writes ?? []);
       const writes = (body.writes ?? []).map((raw, i) => parseWrite(raw, i, db));
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);

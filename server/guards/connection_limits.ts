@@ -29,6 +29,14 @@ export function connectionTimeouts({ connections }: ServerSettings) {
 const CLOSING_SLACK = 64;
 
 /**
+ * Requests one connection may have read and not yet answered; past them it is closed. A browser
+ * or the SDK sends the next request on a connection only once the last is answered; a client that
+ * sends many at once (HTTP pipelining) had every one read and served: 100 connections each sending
+ * a megabyte of small requests, never reading the answers, held another client's request for 54 s.
+ */
+export const MAX_UNANSWERED_PER_CONNECTION = 4;
+
+/**
  * Caps the open connections in all and per client address; a connection over a cap is closed as
  * it arrives. At the overall cap a client is still served while it holds fewer connections than
  * the heaviest holder: one of that holder's connections is closed to make room, an idle one or
@@ -76,8 +84,11 @@ export function limitConnections(server: Server, settings: ServerSettings): void
   server.on("request", (request, response) => {
     // Over HTTPS the request comes on the TLS socket that wraps the one counted here.
     const socket = (request.socket as { _parent?: Socket })._parent ?? request.socket;
-    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    const unanswered = (answering.get(socket) ?? 0) + 1;
+    answering.set(socket, unanswered);
     response.once("close", () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
+    // Closed, so that nothing more is read from it: what was read already is still parsed.
+    if (unanswered > MAX_UNANSWERED_PER_CONNECTION) request.socket.destroy();
   });
   // Ahead of the HTTP server's own listener, so a refused connection is dropped before any
   // request parsing is set up for it.

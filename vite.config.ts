@@ -3,8 +3,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { builtStyles } from "./scripts/built_styles_plugin.ts";
 import { compileHint } from "./scripts/compile_hint_plugin.ts";
-import { firstScreenStyles } from "./scripts/first_screen_styles_plugin.ts";
 import { precompress } from "./scripts/precompress_plugin.ts";
 import { isUnanswered, terminalLogger } from "./scripts/vite_terminal.ts";
 import { literalPattern, SERVICE_PATH_PREFIXES } from "./server/protocol_paths.ts";
@@ -111,7 +111,7 @@ export default defineConfig(({ command }) => ({
         skipWaiting: true,
       },
     }),
-    firstScreenStyles(),
+    builtStyles(),
     compileHint(),
     precompress(),
   ],

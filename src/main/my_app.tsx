@@ -7,6 +7,7 @@ import { PageStack } from "../platform/navigator.tsx";
 import { NoticeHost } from "../platform/notices.tsx";
 import { useWatch } from "../platform/store_slot.tsx";
 import { initialRoute, routes } from "./routes.tsx";
+import { useBuiltScreenStyles } from "./screen_styles.ts";
 import { appTheme } from "./theme_change.ts";
 
 /**
@@ -34,6 +35,7 @@ export function MyApp() {
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", windowColour);
   }, [windowColour]);
   useEffect(() => primeRipples(), []);
+  useBuiltScreenStyles();
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

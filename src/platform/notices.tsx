@@ -21,8 +21,9 @@ export function showNotice(text: string): void {
  * How far a floating button at the window's foot has to rise to clear the visible notice: the notice's
  * height while it is shown, 0 once it starts to leave (so the button settles back with it).
  */
+const clearance = () => queue.clearance;
 function useNoticeClearance(): number {
-  return useSyncExternalStore(queue.subscribe, () => queue.clearance);
+  return useSyncExternalStore(queue.subscribe, clearance, clearance);
 }
 
 /**
@@ -42,11 +43,10 @@ export function AboveNotices({
   const { transitions, zIndex } = useTheme();
   return (
     <Box
-      sx={{
-        position: "fixed",
-        right,
-        bottom,
-        zIndex: zIndex.fab,
+      sx={{ position: "fixed", right, bottom, zIndex: zIndex.fab }}
+      // The rise follows each notice's measured height, so it is set on the element: in the toolkit's
+      // styles each height would be a class of its own, made and inserted as the notice comes in.
+      style={{
         transform: `translateY(${-clearance}px)`,
         transition: transitions.create("transform", {
           duration: clearance

@@ -27,7 +27,10 @@ function currentHeight(): number {
   return height;
 }
 
+// The build's server render of the screens has no window; nothing it lays out depends on it.
+const noWindow = () => 0;
+
 /** The window's current height in CSS pixels, following resizes. */
 export function useWindowHeight(): number {
-  return useSyncExternalStore(subscribe, currentHeight);
+  return useSyncExternalStore(subscribe, currentHeight, noWindow);
 }

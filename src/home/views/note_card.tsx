@@ -41,6 +41,7 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
   const texts = useRef<HTMLDivElement>(null);
   const edges = useScrollEdges(texts);
   const scrolls = edges.above || edges.below;
+  const mask = fadeMask(edges);
   return (
     <Box sx={{ width: "100%", height: "100%", padding: "10px", boxSizing: "border-box" }}>
       <Box
@@ -61,13 +62,14 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           data-testid="note-texts"
           // Reachable by keyboard only while there is something to scroll.
           tabIndex={scrolls ? 0 : undefined}
+          // The fade follows the scroll; set on the element, it makes no class for each of its states.
+          style={{ maskImage: mask, WebkitMaskImage: mask }}
           sx={{
             flex: "1 1 0",
             minHeight: 0,
             overflowY: "auto",
             display: "flex",
             flexDirection: "column",
-            maskImage: fadeMask(edges),
             "&:focus-visible": { outline: `2px solid ${ink}`, outlineOffset: "-2px" },
           }}
         >

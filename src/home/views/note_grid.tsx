@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../../platform/store_slot.tsx";
 import { useWindowHeight } from "../../platform/use_window_height.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
@@ -37,6 +37,35 @@ function observeBoxSize(box: HTMLElement, report: (rect: Rect) => void): () => v
  * The notes, two square cells per row, in a box as tall as the window less 200 that scrolls
  * inside itself. Only the rows in view (and a couple beyond) are built.
  */
+/** A row of the grid, `start` px from its top, as tall as its square cells. */
+export function GridRow({
+  size,
+  start,
+  children,
+}: {
+  size: number;
+  start: number;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{ position: "absolute", top: 0, left: 0, width: "100%", display: "flex" }}
+      style={{ height: size, transform: `translateY(${start}px)` }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** One square cell of a row. */
+export function GridCell({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <Box sx={{ flexShrink: 0 }} style={{ width: size, height: size }}>
+      {children}
+    </Box>
+  );
+}
+
 export function NoteGrid({ withCards, onEdit, onDelete }: NoteGridProps) {
   const { noteList } = useWatch(NoteProvider);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -73,31 +102,23 @@ export function NoteGrid({ withCards, onEdit, onDelete }: NoteGridProps) {
       // A drag that reaches the end of the notes stops there rather than pulling the page (and a reload).
       sx={{
         width: "100%",
-        height,
         overflowY: "auto",
         overscrollBehaviorY: "contain",
         position: "relative",
       }}
+      // Sizes and places that follow the window and the scroll are set on the element itself: in the
+      // toolkit's styles each new value would be a class of its own, made and inserted as the page
+      // draws, and kept for as long as the page lives.
+      style={{ height }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box sx={{ position: "relative" }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              height: cellSize,
-              transform: `translateY(${row.start}px)`,
-              display: "flex",
-            }}
-          >
+          <GridRow key={row.key} size={cellSize} start={row.start}>
             {[0, 1].map((column) => {
               const index = row.index * columns + column;
               const record = noteList[index];
               return (
-                <Box key={index} sx={{ width: cellSize, height: cellSize, flexShrink: 0 }}>
+                <GridCell key={index} size={cellSize}>
                   {record && (
                     <NoteCard
                       title={record.title}
@@ -107,10 +128,10 @@ export function NoteGrid({ withCards, onEdit, onDelete }: NoteGridProps) {
                       onDelete={() => onDelete(index)}
                     />
                   )}
-                </Box>
+                </GridCell>
               );
             })}
-          </Box>
+          </GridRow>
         ))}
       </Box>
     </Box>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededStyleTag, waitingGlobalStyleTags } from "./first_screen_styles_plugin.ts";
+import { classRules, seededStyleTag, waitingGlobalStyleTags } from "./built_styles_plugin.ts";
 
 describe("seededStyleTag", () => {
   it("gathers the class rules in render order and leaves the global rules out", () => {
@@ -41,5 +41,29 @@ describe("seededStyleTag", () => {
     expect(
       seededStyleTag('<style data-emotion="css-global a">b{}</style><p>x</p>'),
     ).toBeUndefined();
+  });
+});
+
+describe("classRules", () => {
+  // Each tree with a cache of its own writes its classes again.
+  const markup =
+    '<style data-emotion="css-global 1lz05ci">body{margin:0;}</style>' +
+    '<style data-emotion="css a1">.css-a1{color:red;}</style><p class="css-a1"></p>' +
+    '<style data-emotion="css b2">.css-b2{color:blue;}@media (hover:none){.css-b2{color:navy;}}</style>' +
+    '<style data-emotion="css a1">.css-a1{color:red;}</style>' +
+    '<style data-emotion="css c3">.css-c3{}</style>';
+
+  it("gives each class once, in render order", () => {
+    expect(classRules(markup)).toEqual([
+      ["a1", ".css-a1{color:red;}"],
+      ["b2", ".css-b2{color:blue;}@media (hover:none){.css-b2{color:navy;}}"],
+      ["c3", ".css-c3{}"],
+    ]);
+  });
+
+  it("leaves out the classes already written", () => {
+    expect(classRules(markup, new Set(["a1", "c3"]))).toEqual([
+      ["b2", ".css-b2{color:blue;}@media (hover:none){.css-b2{color:navy;}}"],
+    ]);
   });
 });

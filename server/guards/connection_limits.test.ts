@@ -123,7 +123,13 @@ describe("connection limits", () => {
   });
 
   it("close a connection that sends requests ahead of their answers, and serve one that waits", async () => {
-    server = await startTestServer();
+    let seen = 0;
+    server = await startTestServer({
+      addRoutes: (app) =>
+        app.addHook("onRequest", async () => {
+          seen += 1;
+        }),
+    });
     const port = Number(server.host.split(":")[1]);
     const initJson = "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\n\r\n";
     const answers = (client: ReturnType<typeof connect>) =>
@@ -144,9 +150,11 @@ describe("connection limits", () => {
       closed = true;
     });
     while (!closed && answers(eager) < 200) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect({ closed, allAnswered: answers(eager) === 200 }).toEqual({
+    // Parsing stopped soon after the close too: the app saw few of the requests of that one read.
+    expect({ closed, allAnswered: answers(eager) === 200, appSawMost: seen - 10 >= 100 }).toEqual({
       closed: true,
       allAnswered: false,
+      appSawMost: false,
     });
     patient.socket.destroy();
   });

@@ -408,6 +408,16 @@ describe("the field paths a commit names", () => {
     ],
     ["a path of 21 names", [masked(names(21))], "OK"],
     [
+      "a transform that makes a map on its way, which no note may hold",
+      [
+        {
+          update: { name: `${prefix}paths`, fields },
+          updateTransforms: [{ fieldPath: "extra.at", setToServerValue: "REQUEST_TIME" }],
+        },
+      ],
+      "PERMISSION_DENIED: Missing or insufficient permissions.",
+    ],
+    [
       "a path of 22 names",
       [masked(names(22))],
       "INVALID_ARGUMENT: A field path may name at most 21 nested fields.",

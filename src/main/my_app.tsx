@@ -6,7 +6,7 @@ import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { PageStack } from "../platform/navigator.tsx";
 import { NoticeHost } from "../platform/notices.tsx";
 import { useWatch } from "../platform/store_slot.tsx";
-import { initialRoute, routes } from "./routes.tsx";
+import { initialRoute, madeAhead, routes } from "./routes.tsx";
 import { useBuiltScreenStyles } from "./screen_styles.ts";
 import { appTheme } from "./theme_change.ts";
 
@@ -40,7 +40,12 @@ export function MyApp() {
     <MuiThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NoticeHost />
-      <PageStack routes={routes} initialRoute={initialRoute} frame={ThemedPage} />
+      <PageStack
+        routes={routes}
+        initialRoute={initialRoute}
+        frame={ThemedPage}
+        madeAhead={madeAhead}
+      />
     </MuiThemeProvider>
   );
 }

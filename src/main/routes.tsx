@@ -2,6 +2,7 @@ import { loadOnce } from "../helpers/load_once.ts";
 import { SignUpScreen } from "../login/views/sign_up_screen.tsx";
 import { loadAfterFirstFrame } from "../platform/after_first_frame.ts";
 import { LazyScreen } from "../platform/lazy_screen.tsx";
+import type { AheadTable } from "../platform/navigator.tsx";
 import type { RouteTable } from "../platform/page_stack.ts";
 import { accountsReady } from "../services/account_service.ts";
 
@@ -32,4 +33,17 @@ export const routes: RouteTable = {
   "/login": () => <LazyScreen code={loginScreen} />,
   "/signUp": () => <SignUpScreen />,
   "/addNote": () => <LazyScreen code={addNotesScreen} />,
+};
+
+/**
+ * The pages made ahead while a screen shows: those its taps open, but the home screen (a new one
+ * reads the signed-in user and loads the notes as it is made). None is kept beside a screen with
+ * fields of the same names (the sign-up and login screens, the add and edit screens), so that a
+ * field's name always means one field of the document.
+ */
+export const madeAhead: AheadTable = {
+  "/": ["/addNote", "/login"],
+  "/addNote": ["/login"],
+  // The edit screen.
+  "": ["/login"],
 };

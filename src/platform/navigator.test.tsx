@@ -44,6 +44,31 @@ describe("PageStackModel", () => {
     expect(stack.pages.map((p) => p.name)).toEqual(left);
   });
 
+  it("hands a page made ahead to the next opening of its route, once, and drops those not kept", () => {
+    const stack = new PageStackModel(routes);
+    stack.pushNamed("/");
+    stack.makeAhead("/login");
+    stack.makeAhead("/login");
+    stack.makeAhead("/signUp");
+    const [login, signUp] = stack.ahead.map((p) => p.key);
+    expect(stack.ahead.map((p) => p.name)).toEqual(["/login", "/signUp"]);
+    expect(stack.pages.map((p) => p.key)).not.toContain(login);
+
+    stack.pushReplacementNamed("/login");
+    expect(stack.top?.key).toBe(login);
+    expect(stack.ahead.map((p) => p.key)).toEqual([signUp]);
+    // The next opening makes a page of its own.
+    stack.pushNamed("/login");
+    expect([login, signUp]).not.toContain(stack.top?.key);
+
+    stack.makeAhead("/login");
+    stack.keepAhead(["/login", "/"]);
+    expect(stack.ahead.map((p) => p.name)).toEqual(["/login"]);
+    stack.keepAhead([]);
+    expect(stack.ahead).toEqual([]);
+    expect(() => stack.makeAhead("/nowhere")).toThrow(/No route named/);
+  });
+
   it("makes a new page on every opening and refuses unknown names", () => {
     const stack = new PageStackModel(routes);
     stack.pushNamed("/login");
@@ -158,6 +183,46 @@ describe("PageStack", () => {
       new Error("useNavigator() is used outside a page"),
     );
     vi.mocked(console.error).mockRestore();
+  });
+
+  it("makes the pages a page opens ahead, hidden, and shows the one opened without building it again", async () => {
+    history.replaceState(null, "");
+    const { container } = render(
+      <PageStack routes={routes} initialRoute="/" madeAhead={{ "/": ["/login", "/signUp"] }} />,
+    );
+    const ahead = () =>
+      [...container.querySelectorAll<HTMLElement>(".page-ahead")].map((p) => [
+        p.dataset.route,
+        p.style.visibility,
+        p.hasAttribute("inert"),
+        p.getAttribute("aria-hidden"),
+      ]);
+    await waitFor(() =>
+      expect(ahead()).toEqual([
+        ["/login", "hidden", true, "true"],
+        ["/signUp", "hidden", true, "true"],
+      ]),
+    );
+    expect(container.querySelectorAll(".page")).toHaveLength(1);
+    // Pages made ahead have no history entries.
+    expect(history.state).toMatchObject({ depth: 0 });
+    const madeLogin = container.querySelector('.page-ahead[data-route="/login"]');
+
+    act(() => screen.getByRole("button", { name: "open login from home" }).click());
+    const pages = [...container.querySelectorAll<HTMLElement>(".page")];
+    expect(pages.map((p) => [p.dataset.route, p.hidden, p.style.visibility])).toEqual([
+      ["/", true, ""],
+      ["/login", false, ""],
+    ]);
+    // The same element, so the same screen: nothing built again.
+    expect(pages[1]).toBe(madeLogin);
+    // The login page keeps none ahead: the sign-up page went in the same commit.
+    expect(ahead()).toEqual([]);
+    expect(history.state).toMatchObject({ depth: 1 });
+
+    act(() => history.back());
+    await waitFor(() => expect(ahead().map(([route]) => route)).toEqual(["/login", "/signUp"]));
+    expect(container.querySelector('.page-ahead[data-route="/login"]')).not.toBe(madeLogin);
   });
 
   it("replaces only the top page and keeps the pages beneath", () => {

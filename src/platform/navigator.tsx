@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
-import { type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
+import { type Page, type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
 export interface Navigator {
   /** Opens a named route on top of the current page. */
@@ -49,14 +49,32 @@ function NoFrame({ children }: { hidden: boolean; children: ReactNode }) {
  * The page stack. Pages beneath the top stay mounted and built, hidden. The browser's history mirrors the
  * stack's depth, so the back button (or a phone's back gesture) pops the top page.
  */
+/**
+ * For the route of the top page ("" for an unnamed page), the named routes whose pages are made
+ * ahead while it shows, and kept; a page made ahead for any other route is dropped as it comes on
+ * top.
+ */
+export type AheadTable = Readonly<Record<string, readonly string[]>>;
+
+const noneAhead: AheadTable = {};
+const noRoutes: readonly string[] = [];
+
+const aheadPlace = { position: "fixed", inset: 0, visibility: "hidden" } as const;
+
+function aheadOf(table: AheadTable, top: Page | undefined): readonly string[] {
+  return table[top?.name ?? ""] ?? noRoutes;
+}
+
 export function PageStack({
   routes,
   initialRoute,
   frame = NoFrame,
+  madeAhead = noneAhead,
 }: {
   routes: RouteTable;
   initialRoute: string;
   frame?: PageFrame;
+  madeAhead?: AheadTable;
 }) {
   const [stackId] = useState(() => crypto.randomUUID());
   const [model] = useState(() => {
@@ -66,7 +84,23 @@ export function PageStack({
     return m;
   });
   const [pages, setPages] = useState(model.pages);
+  const [ahead, setAhead] = useState(model.ahead);
   const depthRef = useRef(model.pages.length - 1);
+
+  // While a page shows, the pages it can open are made one by one when the browser has time to
+  // spare, hidden, so that a tap only has to show one.
+  const wanted = aheadOf(madeAhead, pages.at(-1));
+  useEffect(() => {
+    const name = wanted.find((route) => !ahead.some((page) => page.name === route));
+    if (name === undefined) return;
+    return afterFirstFrame(
+      () => {
+        model.makeAhead(name);
+        setAhead(model.ahead);
+      },
+      { idle: true },
+    );
+  }, [wanted, ahead, model]);
 
   // Development's strict mode runs the effect below twice; the history entries are made once.
   const historySetUp = useRef<"to make" | "rewinding" | "made">("to make");
@@ -105,12 +139,14 @@ export function PageStack({
         return;
       }
       model.popTo(mark.depth);
+      model.keepAhead(aheadOf(madeAhead, model.top));
       depthRef.current = model.pages.length - 1;
       setPages(model.pages);
+      setAhead(model.ahead);
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [model, stackId]);
+  }, [model, stackId, madeAhead]);
 
   const sync = (pushedEntries: number) => {
     // Pages opened while the history is still being set up get their entries with the others.
@@ -118,7 +154,9 @@ export function PageStack({
       depthRef.current++;
       history.pushState({ notesStack: stackId, depth: depthRef.current }, "");
     }
+    model.keepAhead(aheadOf(madeAhead, model.top));
     setPages(model.pages);
+    setAhead(model.ahead);
   };
 
   const navigatorFor = (key: number): Navigator => ({
@@ -142,13 +180,19 @@ export function PageStack({
   });
 
   const topKey = pages.at(-1)?.key;
+  // One list, so that a page made ahead keeps its element and its state as the stack takes it.
+  const views = [
+    ...pages.map((page) => ({ page, madeAhead: false })),
+    ...ahead.map((page) => ({ page, madeAhead: true })),
+  ];
   return (
     <>
-      {pages.map((page) => (
+      {views.map(({ page, madeAhead }) => (
         <PageView
           key={page.key}
           navigator={navigatorFor(page.key)}
           hidden={page.key !== topKey}
+          ahead={madeAhead}
           name={page.name}
           frame={frame}
         >
@@ -162,12 +206,15 @@ export function PageStack({
 function PageView({
   navigator,
   hidden,
+  ahead = false,
   name,
   frame: Frame,
   children,
 }: {
   navigator: Navigator;
   hidden: boolean;
+  /** Made ahead: not in the stack yet. */
+  ahead?: boolean;
   name: string | undefined;
   frame: PageFrame;
   children: PageBuilder;
@@ -178,11 +225,14 @@ function PageView({
   return (
     <NavigatorContext.Provider value={nav}>
       <div
-        className="page"
+        className={ahead ? "page-ahead" : "page"}
         data-route={name ?? ""}
-        hidden={hidden}
+        hidden={hidden && !ahead}
         inert={hidden}
         aria-hidden={hidden || undefined}
+        // A page made ahead is laid out where it will show, unseen, so that showing it lays out
+        // nothing anew: its fields have measured themselves already.
+        style={ahead ? aheadPlace : undefined}
       >
         {/* Screens load their code themselves (lazyScreen); nothing here waits for a fallback. */}
         <Frame hidden={hidden}>{content}</Frame>

@@ -18,18 +18,19 @@ it("keeps each key's failures and lock, gives them back in order of last failure
     writes.push("write");
     return work();
   });
-  await records.save("late", { at: [100, 300], lockedUntil: 0 });
-  await records.save("early", { at: [50, 200], lockedUntil: 9000 });
+  // Named against their order, so an order by name or by an earlier failure would show.
+  await records.save("a-late", { at: [100, 300], lockedUntil: 0 });
+  await records.save("b-early", { at: [50, 200], lockedUntil: 9000 });
   await records.save("gone", { at: [10], lockedUntil: 0 });
-  await records.save("late", { at: [100, 300, 400], lockedUntil: 700 });
+  await records.save("a-late", { at: [100, 150, 400], lockedUntil: 700 });
   await records.save("gone", undefined);
   expect(writes).toHaveLength(5);
   // Read back by another connection, as the next start would.
   const other = openDatabase(dir);
   const again = signInFailures(other, async (work) => work());
   expect([...again.load()]).toEqual([
-    ["early", { at: [50, 200], lockedUntil: 9000 }],
-    ["late", { at: [100, 300, 400], lockedUntil: 700 }],
+    ["b-early", { at: [50, 200], lockedUntil: 9000 }],
+    ["a-late", { at: [100, 150, 400], lockedUntil: 700 }],
   ]);
   other.close();
 });

@@ -87,13 +87,20 @@ function requestFlood(url: string, addresses: string[], next: () => WireRequest)
 
 /**
  * Connections from each address, as many as `perAddress`, opened again as soon as the server
- * closes one: either silent, or sending a header line every second and never ending the headers.
+ * closes one: silent, sending a header line every second and never ending the headers, or sending
+ * a megabyte of small requests at once (HTTP pipelining) and reading none of the answers.
  */
+type ConnectionAttack = "silent" | "slow headers" | "pipelined";
+
+const PIPELINED = "GET /__/firebase/init.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n".repeat(
+  Math.floor((1024 * 1024) / 50),
+);
+
 function connectionFlood(
   port: number,
   addresses: string[],
   perAddress: number,
-  slowHeaders: boolean,
+  kind: ConnectionAttack,
 ): Attack {
   let running = true;
   let opened = 0;
@@ -106,7 +113,11 @@ function connectionFlood(
     opened += 1;
     let timer: NodeJS.Timeout | undefined;
     socket.on("connect", () => {
-      if (!slowHeaders) return;
+      if (kind === "pipelined") {
+        socket.pause();
+        socket.write(PIPELINED);
+      }
+      if (kind !== "slow headers") return;
       socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
       timer = setInterval(() => socket.write(`X-Slow-${opened}: y\r\n`), 1000);
     });
@@ -253,7 +264,7 @@ const CLASSES: AttackClass[] = [
       return underAttack(
         addresses.length,
         () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
-        () => connectionFlood(server.port, addresses, 60, true),
+        () => connectionFlood(server.port, addresses, 60, "slow headers"),
       );
     },
   },
@@ -265,7 +276,43 @@ const CLASSES: AttackClass[] = [
       return underAttack(
         addresses.length,
         () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
-        () => connectionFlood(server.port, addresses, 60, false),
+        () => connectionFlood(server.port, addresses, 60, "silent"),
+      );
+    },
+  },
+  {
+    name: "pipelined requests: connections that send a megabyte of small requests at once and read no answer, reopened when cut (10 per address)",
+    honest: "fetches init.json on a new connection",
+    worstMs: 1000,
+    async run(server, _w, addresses) {
+      return underAttack(
+        addresses.length,
+        () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
+        () => connectionFlood(server.port, addresses, 10, "pipelined"),
+      );
+    },
+  },
+  {
+    name: "account writes: display-name changes with one account's token from every address, as fast as answered",
+    honest: "looks up its own account on a new connection",
+    worstMs: 1000,
+    async run(server, w, addresses, run) {
+      const setup = clientAt("127.0.0.9", 1);
+      const signUp = async (email: string) =>
+        (await setup.send(server.url, w.signUp(email, "some-password"))).body as {
+          idToken: string;
+        };
+      const attacker = await signUp(`renamer-${run}@example.com`);
+      const honestAccount = await signUp(`reader-${run}@example.com`);
+      setup.close();
+      let i = 0;
+      return underAttack(
+        addresses.length,
+        () => honestFetch(server.url, w.lookup(honestAccount.idToken)),
+        () =>
+          requestFlood(server.url, addresses, () =>
+            w.updateProfile(attacker.idToken, `name ${++i}`),
+          ),
       );
     },
   },

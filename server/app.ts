@@ -13,7 +13,7 @@ import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
 import { RateLimit } from "./auth/rate_limit.ts";
-import { SignInThrottle } from "./auth/sign_in_throttle.ts";
+import { MAX_THROTTLED_KEYS, SignInThrottle } from "./auth/sign_in_throttle.ts";
 import {
   defaultSettings,
   type LogLevel,
@@ -23,6 +23,7 @@ import {
 import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
+import { signInFailures } from "./db/sign_in_failures.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
@@ -108,12 +109,22 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     dataDir.close();
   });
   const users = usersRepository(db);
+  const documentsStore = documentsRepository(db);
+  app.addHook("onClose", async () => {
+    await documentsStore.close();
+  });
   const tokens = idTokens(dataDir.signingKey, settings.projectId, settings.idTokenTtlSeconds, now);
   const accounts = accountService({
     users,
+    write: (work) => documentsStore.transaction(work),
     hasher: passwordHasher(settings.scryptN),
     tokens,
-    throttle: new SignInThrottle(settings.signInThrottle, now),
+    throttle: new SignInThrottle(
+      settings.signInThrottle,
+      now,
+      MAX_THROTTLED_KEYS,
+      signInFailures(db, (work) => documentsStore.transaction(work)),
+    ),
     devices: deviceCookies(dataDir.signingKey, now),
     log: app.log,
     hashing: new FairQueue({
@@ -124,10 +135,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
     refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
-  });
-  const documentsStore = documentsRepository(db);
-  app.addHook("onClose", async () => {
-    await documentsStore.close();
   });
   const documents = documentService({
     documents: documentsStore,

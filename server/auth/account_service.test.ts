@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultSettings } from "../config.ts";
+import { groupedCommits } from "../db/grouped_commits.ts";
 import { openDatabase } from "../db/open_database.ts";
 import Database from "../db/sqlite_driver.ts";
 import { usersRepository } from "../db/users_repository.ts";
@@ -18,7 +19,10 @@ import { SignInThrottle } from "./sign_in_throttle.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "notes-accounts-"));
 const db = openDatabase(dir);
+const commits = groupedCommits(db);
+const write = <T>(work: () => T) => commits.run(work);
 afterAll(() => {
+  commits.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -71,11 +75,13 @@ function service(
     signUpsPerClient?: number;
     refreshTokenIdleMs?: number;
     now?: () => number;
+    write?: <T>(work: () => T) => Promise<T>;
   } = {},
 ) {
   const now = options.now ?? Date.now;
   return accountService({
     users: usersRepository(db),
+    write: options.write ?? write,
     hasher: options.hasher ?? passwordHasher(1024),
     tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, now),
     throttle: new SignInThrottle(
@@ -413,6 +419,76 @@ describe("sign-up answers", () => {
   });
 });
 
+describe("account writes", () => {
+  it("each go through the shared commit, and each answer waits until it is done", async () => {
+    // Writes wait here until let through, as they wait for the disk in a shared commit.
+    const held: (() => void)[] = [];
+    const heldWrite = <T>(work: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        held.push(() => {
+          try {
+            resolve(work());
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+    let clock = Date.UTC(2026, 11, 21, 9, 0, 0);
+    const users = usersRepository(db);
+    const accounts = service({ write: heldWrite, now: () => clock });
+    const sessions = db.prepare<[string], number>(
+      "SELECT count(*) FROM refresh_tokens WHERE uid = ?",
+    );
+    /** Nothing is stored, nor answered, before the writes are let through; then both are. */
+    async function written<T>(call: Promise<T>, stored: () => unknown): Promise<T> {
+      const before = stored();
+      let answered = false;
+      const answer = () => {
+        answered = true;
+      };
+      call.then(answer, answer);
+      // The password hash comes first: the writes are asked for once it is done.
+      while (held.length === 0 && !answered) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      expect({ answered, stored: stored() }).toEqual({ answered: false, stored: before });
+      while (!answered) {
+        for (const next of held.splice(0)) next();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(stored()).not.toEqual(before);
+      return call;
+    }
+    const email = "held-writes@example.com";
+    const created = await written(
+      accounts.signUp({ email, password: "secret123" }, "client"),
+      () => users.findByEmail(email)?.uid,
+    );
+    const uid = created.localId;
+    clock += 2 * HOUR;
+    const signedIn = await written(
+      accounts.signInWithPassword({ email, password: "secret123" }, "client"),
+      () => [users.findByUid(uid)?.lastLoginAt, sessions.pluck().get(uid)],
+    );
+    await written(
+      accounts.update({ idToken: signedIn.idToken, displayName: "Ada" }),
+      () => users.findByUid(uid)?.displayName,
+    );
+    clock += 2 * HOUR;
+    const hash = refreshTokenHash(signedIn.refreshToken);
+    await written(
+      accounts.refresh({ grant_type: "refresh_token", refresh_token: signedIn.refreshToken }),
+      () => [users.findSession(hash)?.lastUsedAt, users.findByUid(uid)?.lastRefreshAt],
+    );
+    clock += 100 * DAY;
+    const ended = written(
+      accounts.refresh({ grant_type: "refresh_token", refresh_token: signedIn.refreshToken }),
+      () => users.findSession(hash) !== undefined,
+    );
+    await expect(ended).rejects.toMatchObject({ code: "TOKEN_EXPIRED" });
+  });
+});
+
 describe("a session left unused", () => {
   it("ends once unused for longer than the idle limit, counted from its last use", async () => {
     let clock = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -491,6 +567,7 @@ describe("sign-in on a disk too full to record it", () => {
     let clock = Date.UTC(2026, 11, 20, 9, 0, 0);
     const accounts = accountService({
       users,
+      write,
       hasher: passwordHasher(1024),
       tokens: idTokens(new Uint8Array(32), "demo-notes", 3600, () => clock),
       throttle: new SignInThrottle({ maxFailures: 3, windowMs: 1000, lockMs: 1000 }),

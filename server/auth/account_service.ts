@@ -32,6 +32,11 @@ export interface AccountLog {
 
 export interface AccountDeps {
   users: UsersRepository;
+  /**
+   * Runs writes of `users` as one durable commit, shared with the writes arriving beside them and
+   * synced off the event loop: a sync on it would hold up every other request for the disk.
+   */
+  write<T>(work: () => T): Promise<T>;
   hasher: PasswordHasher;
   tokens: IdTokens;
   throttle: SignInThrottle;
@@ -86,16 +91,16 @@ function providerInfo(user: UserRow) {
 }
 
 export function accountService(deps: AccountDeps) {
-  const { users, hasher, tokens, throttle, devices, hashing, signUps } = deps;
+  const { users, write, hasher, tokens, throttle, devices, hashing, signUps } = deps;
   const now = deps.now ?? Date.now;
 
   /**
    * The last sign-in and refresh times are for show: a disk too full to record them must not
    * lock anyone out, so their writes are tried and a failure only logged.
    */
-  function recordTime(what: string, uid: string, write: () => void): void {
+  async function recordTime(what: string, uid: string, record: () => void): Promise<void> {
     try {
-      write();
+      await write(record);
     } catch (error) {
       deps.log?.warn(
         { uid, err: error },
@@ -104,9 +109,24 @@ export function accountService(deps: AccountDeps) {
     }
   }
 
+  /**
+   * The throttle's record of an attempt: a disk too full to keep it costs the record across a
+   * restart, not the sign-in; the count in memory holds either way.
+   */
+  async function settled(what: string, saved: Promise<void>): Promise<void> {
+    try {
+      await saved;
+    } catch (error) {
+      deps.log?.warn({ err: error }, `Could not record a ${what}: ${(error as Error).message}`);
+    }
+  }
+
   async function startSession(user: UserRow, authTimeSeconds: number): Promise<Session> {
     const refreshToken = newRefreshToken();
-    users.addSession(refreshTokenHash(refreshToken), user.uid, authTimeSeconds, now());
+    const at = now();
+    await write(() =>
+      users.addSession(refreshTokenHash(refreshToken), user.uid, authTimeSeconds, at),
+    );
     const idToken = await tokens.issue({ ...user, authTime: authTimeSeconds });
     return { idToken, refreshToken, expiresIn: String(tokens.ttlSeconds) };
   }
@@ -170,7 +190,7 @@ export function accountService(deps: AccountDeps) {
         validSince: Math.floor(at / 1000),
       };
       try {
-        users.create(user);
+        await write(() => users.create(user));
       } catch (error) {
         if (error instanceof EmailTakenError) throw new AuthError("EMAIL_EXISTS");
         throw error;
@@ -213,13 +233,14 @@ export function accountService(deps: AccountDeps) {
         throw error;
       }
       if (!user || !valid) {
-        attempt.failed();
+        // On disk before the answer goes, so that no crash gives the guess back.
+        await settled("failed sign-in", attempt.failed());
         // The same answer for an unknown address and a wrong password: no account enumeration.
         throw new AuthError("INVALID_LOGIN_CREDENTIALS");
       }
-      attempt.succeeded();
+      await settled("successful sign-in", attempt.succeeded());
       const at = now();
-      recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
+      await recordTime("last sign-in", user.uid, () => users.recordSignIn(user.uid, at));
       // A sign-out ends the whole second it falls in (validSince is the next one), so a sign-in
       // in that second is dated from its end, or its own tokens would count as signed out.
       const session = await startSession(user, Math.max(Math.floor(at / 1000), user.validSince));
@@ -280,7 +301,7 @@ export function accountService(deps: AccountDeps) {
       let displayName = user.displayName;
       if (body.displayName !== undefined) displayName = body.displayName || null;
       if (body.deleteAttribute?.includes("DISPLAY_NAME")) displayName = null;
-      users.setDisplayName(user.uid, displayName);
+      await write(() => users.setDisplayName(user.uid, displayName));
       const updated = { ...user, displayName };
       return {
         kind: "identitytoolkit#SetAccountInfoResponse",
@@ -305,14 +326,14 @@ export function accountService(deps: AccountDeps) {
       // Signed out since this session began, or unused for too long: TOKEN_EXPIRED, on which the
       // SDK signs the device out.
       if (session.authTime < user.validSince || at - session.lastUsedAt > deps.refreshTokenIdleMs) {
-        users.endSession(tokenHash);
+        await write(() => users.endSession(tokenHash));
         throw new AuthError("TOKEN_EXPIRED");
       }
       if (at - session.lastUsedAt >= SESSION_USE_PRECISION_MS) {
-        recordTime("session use", user.uid, () => users.touchSession(tokenHash, at));
+        await recordTime("session use", user.uid, () => users.touchSession(tokenHash, at));
       }
       if (at - user.lastRefreshAt >= REFRESH_TIME_PRECISION_MS) {
-        recordTime("last refresh", user.uid, () => users.recordRefresh(user.uid, at));
+        await recordTime("last refresh", user.uid, () => users.recordRefresh(user.uid, at));
       }
       const idToken = await tokens.issue({ ...user, authTime: session.authTime });
       return {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type SignInAttempt, SignInThrottle } from "./sign_in_throttle.ts";
+import {
+  type Failures,
+  type SignInAttempt,
+  SignInThrottle,
+  type ThrottleRecords,
+} from "./sign_in_throttle.ts";
 
 describe("SignInThrottle", () => {
   const settings = { maxFailures: 3, windowMs: 1000, lockMs: 500 };
@@ -110,6 +115,40 @@ describe("SignInThrottle", () => {
     // q's failure left the window; p's last one has not.
     started(throttle, "r").failed();
     expect(throttle.begin("s")).toBe("full");
+  });
+
+  it("saves every change to its records, and a throttle made from them carries on where it was", async () => {
+    const saved = new Map<string, Failures>();
+    const records: ThrottleRecords = {
+      load: () => saved.entries(),
+      save: async (digest, failures) => {
+        if (failures) saved.set(digest, failures);
+        else saved.delete(digest);
+      },
+    };
+    let now = 0;
+    const before = new SignInThrottle(settings, () => now, 10, records);
+    for (let i = 0; i < 3; i++) await started(before, "locked").failed();
+    await started(before, "two").failed();
+    await started(before, "two").failed();
+    await started(before, "cleared").failed();
+    await started(before, "cleared").succeeded();
+    expect([...saved.values()]).toEqual([
+      { at: [0, 0, 0], lockedUntil: 500 },
+      { at: [0, 0], lockedUntil: 0 },
+    ]);
+
+    now = 100;
+    const after = new SignInThrottle(settings, () => now, 10, records);
+    expect(after.begin("locked")).toBe("locked");
+    await started(after, "two").failed();
+    expect(after.begin("two")).toBe("locked");
+    expect(typeof after.begin("cleared")).toBe("object");
+    // Windows and locks over: the records are dropped too.
+    now = 1101;
+    after.begin("anyone");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(saved.size).toBe(0);
   });
 
   it.each([

@@ -1,11 +1,25 @@
 import { createHash } from "node:crypto";
 import type { ThrottleSettings } from "../config.ts";
 
-interface Failures {
+export interface Failures {
   /** When each failed attempt of the window ended, oldest first. */
   at: number[];
   lockedUntil: number;
 }
+
+/**
+ * Where the failures are kept, so that a restart (a crash, a stop, an update) neither lifts a lock
+ * nor gives back guesses: a server that forgot them would check 10 more passwords at once.
+ */
+export interface ThrottleRecords {
+  /** Every key's failures as last saved, in order of last failure. */
+  load(): Iterable<[digest: string, failures: Failures]>;
+  /** Saves a key's failures, or forgets the key when `failures` is undefined. */
+  save(digest: string, failures: Failures | undefined): Promise<void>;
+}
+
+/** For a throttle whose failures end with the process. */
+export const UNSAVED: ThrottleRecords = { load: () => [], save: async () => {} };
 
 /**
  * Keys with failures or a lock kept at most. Each failure took a password check, and at the
@@ -17,9 +31,10 @@ export const MAX_THROTTLED_KEYS = 100_000;
 
 /** One sign-in whose password may be checked; exactly one of its methods is called afterwards. */
 export interface SignInAttempt {
-  /** The password was right: the failures so far are forgotten. */
-  succeeded(): void;
-  failed(): void;
+  /** The password was right: the failures so far are forgotten. Resolves once that is saved. */
+  succeeded(): Promise<void>;
+  /** Resolves once the failure is saved. */
+  failed(): Promise<void>;
   /** The check itself could not run: the attempt counts for nothing. */
   abandoned(): void;
 }
@@ -46,7 +61,10 @@ export class SignInThrottle {
     private readonly settings: ThrottleSettings,
     private readonly now: () => number = Date.now,
     private readonly maxKeys = MAX_THROTTLED_KEYS,
-  ) {}
+    private readonly records: ThrottleRecords = UNSAVED,
+  ) {
+    for (const [digest, failures] of records.load()) this.failures.set(digest, failures);
+  }
 
   begin(key: string): SignInAttempt | ThrottleRefusal {
     const now = this.now();
@@ -71,9 +89,9 @@ export class SignInThrottle {
       else this.pending.set(digest, left);
     };
     return {
-      succeeded: () => {
+      succeeded: async () => {
         settle();
-        this.failures.delete(digest);
+        if (this.failures.delete(digest)) await this.records.save(digest, undefined);
       },
       failed: () => {
         settle();
@@ -85,6 +103,7 @@ export class SignInThrottle {
         // Re-inserted, so the map stays in order of last failure.
         this.failures.delete(digest);
         this.failures.set(digest, entry);
+        return this.records.save(digest, { at: [...entry.at], lockedUntil: entry.lockedUntil });
       },
       abandoned: settle,
     };
@@ -96,6 +115,8 @@ export class SignInThrottle {
       const last = entry.at.at(-1) as number;
       if (last > now - this.settings.windowMs || entry.lockedUntil > now) return;
       this.failures.delete(digest);
+      // Not waited for: a record left behind by a failed write is dropped again at the next start.
+      this.records.save(digest, undefined).catch(() => {});
     }
   }
 }

@@ -133,4 +133,14 @@ export const migrations: readonly string[] = [
         documents = documents + 1, bytes = bytes + excluded.bytes;
   END;
   `,
+  // The sign-in throttle's failures and locks, kept so that a restart gives no guesses back. The
+  // key is a digest of the e-mail address (and device), never the address itself.
+  `
+  CREATE TABLE sign_in_failures (
+    key_digest TEXT PRIMARY KEY,
+    failed_at TEXT NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];

@@ -62,18 +62,29 @@ it("an answer too large for one piece reaches the SDK whole, in order", async ()
   expect(answer.docs.at(-1)?.data().title).toBe("note 2344");
 });
 
-it("a batchGet past its size answers a sentence, not a failure of the server", async () => {
+it("a batchGet past its names or its answer's size answers a sentence, not a failure of the server", async () => {
   const { auth, db } = sdkClient(server.url);
   const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "secret123");
-  const long = {
+  const notes = collection(db, "notes");
+  const short = await addDoc(notes, {
     title: "t",
-    description: "x".repeat(10_000),
+    description: "d",
     userId: user.uid,
     date: "2026-12-20",
-  };
-  const { id } = await addDoc(collection(db, "notes"), long);
-  const name = `projects/demo-notes/databases/(default)/documents/notes/${id}`;
-  const batchGet = async (count: number) => {
+  });
+  // The longest note there is, every character escaped in JSON: about 66 kB of answer.
+  const longest = await addDoc(notes, {
+    title: "\u0001".repeat(1000),
+    description: "\u0001".repeat(10_000),
+    userId: user.uid,
+    date: "2026-12-20",
+  });
+  const names = (id: string, count: number) =>
+    Array.from(
+      { length: count },
+      () => `projects/demo-notes/databases/(default)/documents/notes/${id}`,
+    );
+  const batchGet = async (documents: string[]) => {
     const response = await fetch(
       `${server.url}/v1/projects/demo-notes/databases/(default)/documents:batchGet`,
       {
@@ -82,22 +93,35 @@ it("a batchGet past its size answers a sentence, not a failure of the server", a
           authorization: `Bearer ${await user.getIdToken()}`,
           "content-type": "text/plain",
         },
-        body: JSON.stringify({ documents: Array.from({ length: count }, () => name) }),
+        body: JSON.stringify({ documents }),
       },
     );
-    return { status: response.status, body: await response.json() };
+    const body = (await response.json()) as { error?: { message: string } } | unknown[];
+    return {
+      status: response.status,
+      answered: Array.isArray(body) ? body.length : (body.error?.message ?? ""),
+    };
   };
-  const most = await batchGet(1000);
-  expect(most.status).toBe(200);
-  expect(most.body).toHaveLength(1000);
-  expect(await batchGet(1001)).toEqual({
+  const tooLarge = {
     status: 400,
-    body: {
-      error: {
-        code: 400,
-        message: "batchGet takes at most 1000 document names at a time; ask in smaller batches.",
-        status: "INVALID_ARGUMENT",
+    answered:
+      "A batchGet answer may be at most 1 MB; these documents come to more. Ask for fewer at a time.",
+  };
+  const cases: [string, string[], { status: number; answered: number | string }][] = [
+    ["a short note 1000 times", names(short.id, 1000), { status: 200, answered: 1000 }],
+    ["the longest note 10 times", names(longest.id, 10), { status: 200, answered: 10 }],
+    ["the longest note 20 times", names(longest.id, 20), tooLarge],
+    ["the longest note 1000 times", names(longest.id, 1000), tooLarge],
+    [
+      "1001 names",
+      names(short.id, 1001),
+      {
+        status: 400,
+        answered: "batchGet takes at most 1000 document names at a time; ask in smaller batches.",
       },
-    },
-  });
+    ],
+  ];
+  for (const [what, documents, expected] of cases) {
+    expect({ what, ...(await batchGet(documents)) }).toEqual({ what, ...expected });
+  }
 });

@@ -362,3 +362,79 @@ describe("field names that are members of every object", () => {
     ]);
   });
 });
+
+describe("the field paths a commit names", () => {
+  const fields = {
+    title: { stringValue: "t" },
+    description: { stringValue: "d" },
+    userId: { stringValue: "me" },
+    date: { stringValue: "2026-12-20" },
+  };
+  const noteFields = Object.keys(fields);
+  /** An update of the caller's note whose mask also names these absent fields (which it removes). */
+  const masked = (...absent: string[]) => ({
+    update: { name: `${prefix}paths`, fields },
+    updateMask: { fieldPaths: [...noteFields, ...absent] },
+  });
+  const names = (count: number) => Array.from({ length: count }, () => "a").join(".");
+  const absent = (count: number) => Array.from({ length: count }, (_, i) => `absent${i}`);
+  async function outcome(...writes: WriteBody[]): Promise<string> {
+    try {
+      await service.commit(ref, { writes }, "me");
+      return "OK";
+    } catch (error) {
+      return `${(error as { status: string }).status}: ${(error as Error).message}`;
+    }
+  }
+
+  it.each<[string, WriteBody[], string]>([
+    ["a path of 1500 bytes", [masked("x".repeat(1500))], "OK"],
+    [
+      "a path of 1501 bytes",
+      [masked("x".repeat(1501))],
+      "INVALID_ARGUMENT: A field path may be at most 1500 bytes long.",
+    ],
+    [
+      "a quoted transform path of 1502 bytes",
+      [
+        {
+          update: { name: `${prefix}paths`, fields },
+          updateTransforms: [
+            { fieldPath: `\`${"é".repeat(750)}\``, setToServerValue: "REQUEST_TIME" },
+          ],
+        },
+      ],
+      "INVALID_ARGUMENT: A field path may be at most 1500 bytes long.",
+    ],
+    ["a path of 21 names", [masked(names(21))], "OK"],
+    [
+      "a transform that makes a map on its way, which no note may hold",
+      [
+        {
+          update: { name: `${prefix}paths`, fields },
+          updateTransforms: [{ fieldPath: "extra.at", setToServerValue: "REQUEST_TIME" }],
+        },
+      ],
+      "PERMISSION_DENIED: Missing or insufficient permissions.",
+    ],
+    [
+      "a path of 22 names",
+      [masked(names(22))],
+      "INVALID_ARGUMENT: A field path may name at most 21 nested fields.",
+    ],
+    ["2000 paths over two writes", [masked(...absent(996)), masked(...absent(996))], "OK"],
+    [
+      "2001 paths over a mask and a transform",
+      [
+        masked(...absent(1996)),
+        {
+          update: { name: `${prefix}paths`, fields },
+          updateTransforms: [{ fieldPath: "title", setToServerValue: "REQUEST_TIME" }],
+        },
+      ],
+      "INVALID_ARGUMENT: A commit's masks and transforms may name at most 2000 field paths in all.",
+    ],
+  ])("%s", async (_what, writes, expected) => {
+    expect(await outcome(...writes)).toBe(expected);
+  });
+});

@@ -7,7 +7,7 @@ import {
   permissionDenied,
 } from "./firestore_error.ts";
 import { type Access, isAllowed } from "./notes_rules.ts";
-import { queryAnswer } from "./query_answer.ts";
+import { JsonText, queryAnswer } from "./query_answer.ts";
 import type { BatchGetBody, CommitBody, RunQueryBody, WriteBody } from "./request_schemas.ts";
 import {
   type DatabaseRef,
@@ -129,10 +129,34 @@ function mergedFields(write: Write, existing: StoredDocument | undefined, now: s
 }
 
 /**
- * Names one batchGet may ask for. It bounds the answer, which is built whole: a body's worth of
- * repeated names of one long note would otherwise make a text too long for the runtime.
+ * Field paths one commit's masks and transforms may name in all: as many as a batch of 500 updates
+ * of every field of a note names. Each path costs a parse and a walk, and a megabyte body holds some
+ * 250 000 short ones, a quarter of a second's work at once.
  */
+export const MAX_FIELD_PATHS_PER_COMMIT = 2000;
+
+function checkFieldPathCount(writes: readonly WriteBody[]): void {
+  let paths = 0;
+  for (const write of writes) {
+    paths += (write.updateMask?.fieldPaths?.length ?? 0) + (write.updateTransforms?.length ?? 0);
+  }
+  if (paths > MAX_FIELD_PATHS_PER_COMMIT) {
+    throw invalidArgument(
+      `A commit's masks and transforms may name at most ${MAX_FIELD_PATHS_PER_COMMIT} field paths in all.`,
+    );
+  }
+}
+
+/** Names one batchGet may ask for. */
 const MAX_BATCH_GET = 1000;
+
+/**
+ * Longest batchGet answer, in bytes of JSON: as large as a request body may be. The answer is built
+ * whole and held until the client has taken it, so a client that reads slowly keeps it in memory;
+ * without a bound, a 60 kB body naming one long note 1 000 times held 60 MB on each connection.
+ * This holds 1 000 ordinary notes or 15 of the longest; the SDK's getDoc names one.
+ */
+export const MAX_BATCH_GET_ANSWER_BYTES = 1024 * 1024;
 
 /** What one account may store. */
 export interface Quota {
@@ -219,29 +243,44 @@ export function documentService({ documents, clock, quota, accountExists }: Docu
         );
       }
       const keys = body.documents.map((name) => parseDocumentName(name, db));
-      const found = keys.map((key) => documents.get(key.collectionPath, key.docId));
-      keys.forEach((key, i) => {
-        if (
-          !isAllowed(uid, {
+      const readTime = formatMicros(clock());
+      // Each document is read and judged once, however often it is named, and in order: only
+      // documents the caller may read count towards the answer's size, so a refusal for size
+      // tells nothing about anyone else's.
+      const elements = new Map<string, string>();
+      let bytes = 2;
+      const answer = keys.map((key) => {
+        const id = `${key.collectionPath}/${key.docId}`;
+        let element = elements.get(id);
+        if (element === undefined) {
+          const doc = documents.get(key.collectionPath, key.docId);
+          const access: Access = {
             op: "get",
             collectionPath: key.collectionPath,
-            existing: found[i]?.fields,
-          })
-        ) {
-          throw permissionDenied();
+            existing: doc?.fields,
+          };
+          if (!isAllowed(uid, access)) throw permissionDenied();
+          element = JSON.stringify(
+            doc
+              ? { found: toWire(db, doc), readTime }
+              : { missing: documentName(db, key), readTime },
+          );
+          elements.set(id, element);
         }
+        bytes += Buffer.byteLength(element) + 1;
+        if (bytes > MAX_BATCH_GET_ANSWER_BYTES) {
+          throw invalidArgument(
+            `A batchGet answer may be at most ${MAX_BATCH_GET_ANSWER_BYTES / 1024 / 1024} MB; these documents come to more. Ask for fewer at a time.`,
+          );
+        }
+        return element;
       });
-      const readTime = formatMicros(clock());
-      return keys.map((key, i) => {
-        const doc = found[i];
-        return doc
-          ? { found: toWire(db, doc), readTime }
-          : { missing: documentName(db, key), readTime };
-      });
+      return new JsonText(`[${answer.join(",")}]`);
     },
 
     async commit(db: DatabaseRef, body: CommitBody, uid: string | undefined) {
       rejectTransactions(body);
+      checkFieldPathCount(body.writes ?? []);
       const writes = (body.writes ?? []).map((raw, i) => parseWrite(raw, i, db));
       const commitMicros = clock();
       const commitTime = formatMicros(commitMicros);

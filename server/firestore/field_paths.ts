@@ -1,12 +1,25 @@
 import { invalidArgument } from "./firestore_error.ts";
-import { checkFieldName, type Fields, type Value } from "./values.ts";
+import { checkFieldName, type Fields, MAX_DEPTH, type Value } from "./values.ts";
 
 const SIMPLE_SEGMENT = /^[A-Za-z_][A-Za-z_0-9]*$/;
+
+/**
+ * Longest field path, in UTF-8 bytes, as Firestore bounds it. Work on a path grows with its
+ * length, and a body may hold a megabyte of it: one path of 100 000 segments once ran a minute
+ * and took the server out of memory.
+ */
+export const MAX_FIELD_PATH_BYTES = 1500;
+
+/** Names in a path at most: a longer one names nothing a document can hold, as values nest. */
+export const MAX_FIELD_PATH_NAMES = MAX_DEPTH + 1;
 
 /** Splits a field path such as `a.b` or `` a.`x.y` `` into its segments. */
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== "string" || path === "") {
     throw invalidArgument("A field path must be a non-empty text.");
+  }
+  if (Buffer.byteLength(path) > MAX_FIELD_PATH_BYTES) {
+    throw invalidArgument(`A field path may be at most ${MAX_FIELD_PATH_BYTES} bytes long.`);
   }
   const segments: string[] = [];
   let i = 0;
@@ -34,6 +47,9 @@ export function parseFieldPath(path: unknown): string[] {
       }
     }
     segments.push(segment);
+    if (segments.length > MAX_FIELD_PATH_NAMES) {
+      throw invalidArgument(`A field path may name at most ${MAX_FIELD_PATH_NAMES} nested fields.`);
+    }
     if (i < path.length) {
       if (path[i] !== "." || i === path.length - 1) {
         throw invalidArgument(`The field path "${path}" is not valid.`);
@@ -68,18 +84,19 @@ export function getField(fields: Fields, segments: string[]): Value | undefined 
 
 /** Sets (or with `undefined`, removes) the field at `segments`, making maps on the way. */
 export function setField(fields: Fields, segments: string[], value: Value | undefined): void {
-  const [head, ...rest] = segments;
-  if (head === undefined) return;
-  if (rest.length === 0) {
-    if (value === undefined) delete fields[head];
-    else fields[head] = value;
-    return;
+  const last = segments.at(-1);
+  if (last === undefined) return;
+  // A loop, not a recursion over the rest of the path: work in proportion to the path's length.
+  let current = fields;
+  for (const segment of segments.slice(0, -1)) {
+    let child = Object.hasOwn(current, segment) ? current[segment] : undefined;
+    if (!child || !("mapValue" in child)) {
+      if (value === undefined) return;
+      child = { mapValue: { fields: {} } };
+      current[segment] = child;
+    }
+    current = child.mapValue.fields;
   }
-  let child = Object.hasOwn(fields, head) ? fields[head] : undefined;
-  if (!child || !("mapValue" in child)) {
-    if (value === undefined) return;
-    child = { mapValue: { fields: {} } };
-    fields[head] = child;
-  }
-  setField(child.mapValue.fields, rest, value);
+  if (value === undefined) delete current[last];
+  else current[last] = value;
 }

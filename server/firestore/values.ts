@@ -18,7 +18,8 @@ export type Value =
 
 export type Fields = Record<string, Value>;
 
-const MAX_DEPTH = 20;
+/** Levels a value may nest: a value at the deepest is named by a path of MAX_DEPTH + 1 names. */
+export const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;

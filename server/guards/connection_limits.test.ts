@@ -122,6 +122,43 @@ describe("connection limits", () => {
     expect(again.received()).toMatch(/^HTTP\/1\.1 200 /);
   });
 
+  it("close a connection that sends requests ahead of their answers, and serve one that waits", async () => {
+    let seen = 0;
+    server = await startTestServer({
+      addRoutes: (app) =>
+        app.addHook("onRequest", async () => {
+          seen += 1;
+        }),
+    });
+    const port = Number(server.host.split(":")[1]);
+    const initJson = "GET /__/firebase/init.json HTTP/1.1\r\nHost: localhost\r\n\r\n";
+    const answers = (client: ReturnType<typeof connect>) =>
+      client.received().split("HTTP/1.1 200 ").length - 1;
+    const patient = connect(port);
+    await patient.ready;
+    for (let sent = 1; sent <= 10; sent++) {
+      patient.socket.write(initJson);
+      while (answers(patient) < sent) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(patient.socket.destroyed).toBe(false);
+
+    const eager = connect(port);
+    await eager.ready;
+    eager.socket.write(initJson.repeat(200));
+    let closed = false;
+    void eager.closed.then(() => {
+      closed = true;
+    });
+    while (!closed && answers(eager) < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Parsing stopped soon after the close too: the app saw few of the requests of that one read.
+    expect({ closed, allAnswered: answers(eager) === 200, appSawMost: seen - 10 >= 100 }).toEqual({
+      closed: true,
+      allAnswered: false,
+      appSawMost: false,
+    });
+    patient.socket.destroy();
+  });
+
   it.each([
     ["with no trusted proxies", []],
     ["behind a trusted proxy", ["loopback"]],

@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import tls from "node:tls";
 import type { ServerSettings } from "../config.ts";
 import { clientAddress } from "./client_address.ts";
 
@@ -29,6 +30,59 @@ export function connectionTimeouts({ connections }: ServerSettings) {
 const CLOSING_SLACK = 64;
 
 /**
+ * Requests one connection may have read and not yet answered; past them it is closed. A browser
+ * or the SDK sends the next request on a connection only once the last is answered; a client that
+ * sends many at once (HTTP pipelining) had every one read and served: 100 connections each sending
+ * a megabyte of small requests, never reading the answers, held another client's request for 54 s.
+ */
+export const MAX_UNANSWERED_PER_CONNECTION = 4;
+
+/**
+ * Bytes handed to the HTTP parser at a time. Node parses all it has read (up to 64 kB, some 1 300
+ * small requests) in one piece, so a connection closed for sending ahead would still have every
+ * request of its last read parsed; in slices, parsing stops at the first slice after the close.
+ */
+const PARSE_SLICE_BYTES = 2048;
+
+/**
+ * Feeds what each connection sends to Node's HTTP parser in slices, stopping once the connection
+ * is closed. A data listener of our own makes Node hand the socket's reads to JavaScript rather
+ * than to the parser directly; the parser's own listener then gets them a slice at a time. When
+ * the HTTP server has paused the socket (`_paused`: its answers are not being taken), its parser
+ * must not be fed, so the rest goes back to the socket, to come again once it is resumed.
+ */
+function parseInSlices(server: Server): void {
+  const event = server instanceof tls.Server ? "secureConnection" : "connection";
+  /** The read being parsed on each connection, whose start names what the parser refuses. */
+  const reading = new WeakMap<Socket, Buffer>();
+  server.prependListener("clientError", (error: Error & { rawPacket?: Buffer }, socket: Socket) => {
+    const read = reading.get(socket);
+    if (read && error.rawPacket) error.rawPacket = read;
+  });
+  // After the HTTP server's own listener, which has attached the parser's reader by then.
+  server.on(event, (socket: Socket & { _paused?: boolean }) => {
+    const [parse] = socket.listeners("data") as ((chunk: Buffer) => void)[];
+    if (!parse) return;
+    socket.removeListener("data", parse);
+    socket.on("data", (chunk: Buffer) => {
+      reading.set(socket, chunk);
+      try {
+        for (let at = 0; at < chunk.length; at += PARSE_SLICE_BYTES) {
+          if (socket.destroyed) return;
+          if (socket._paused) {
+            socket.unshift(chunk.subarray(at));
+            return;
+          }
+          parse(chunk.subarray(at, at + PARSE_SLICE_BYTES));
+        }
+      } finally {
+        reading.delete(socket);
+      }
+    });
+  });
+}
+
+/**
  * Caps the open connections in all and per client address; a connection over a cap is closed as
  * it arrives. At the overall cap a client is still served while it holds fewer connections than
  * the heaviest holder: one of that holder's connections is closed to make room, an idle one or
@@ -38,6 +92,7 @@ const CLOSING_SLACK = 64;
  */
 export function limitConnections(server: Server, settings: ServerSettings): void {
   server.maxConnections = settings.maxConnections + CLOSING_SLACK;
+  parseInSlices(server);
   const perClient =
     settings.trustedProxies.length > 0 ? Number.POSITIVE_INFINITY : settings.connectionsPerClient;
   /** Each client's open connections, oldest first. */
@@ -76,8 +131,11 @@ export function limitConnections(server: Server, settings: ServerSettings): void
   server.on("request", (request, response) => {
     // Over HTTPS the request comes on the TLS socket that wraps the one counted here.
     const socket = (request.socket as { _parent?: Socket })._parent ?? request.socket;
-    answering.set(socket, (answering.get(socket) ?? 0) + 1);
+    const unanswered = (answering.get(socket) ?? 0) + 1;
+    answering.set(socket, unanswered);
     response.once("close", () => answering.set(socket, (answering.get(socket) ?? 1) - 1));
+    // Closed: nothing more is read from it, and what is left of its last read is never parsed.
+    if (unanswered > MAX_UNANSWERED_PER_CONNECTION) request.socket.destroy();
   });
   // Ahead of the HTTP server's own listener, so a refused connection is dropped before any
   // request parsing is set up for it.

@@ -25,13 +25,18 @@ describe("switchOnGlobalRules", () => {
 });
 
 describe("adoptBuiltRules", () => {
-  // A class of emotion's own making, with the name its rules hash to.
-  function classOf(cache: EmotionCache, Styled: ComponentType): string {
-    const { container, unmount } = render(
+  const drawIn = (cache: EmotionCache, ...components: ComponentType[]) =>
+    render(
       <CacheProvider value={cache}>
-        <Styled />
+        {components.map((Styled, i) => (
+          <Styled key={String(i)} />
+        ))}
       </CacheProvider>,
     );
+
+  // A class of emotion's own making, with the name its rules hash to.
+  function classOf(cache: EmotionCache, Styled: ComponentType): string {
+    const { container, unmount } = drawIn(cache, Styled);
     const name = (container.firstElementChild as HTMLElement).className.replace(/^css-/, "");
     unmount();
     return name;
@@ -45,17 +50,14 @@ describe("adoptBuiltRules", () => {
 
   const Red = styled.div({ color: "red" });
   const Blue = styled.div({ color: "blue" });
+  const Green = styled.div({ color: "green" });
 
   it("takes the classes it has not got, after its own rules, and writes none of them again", () => {
     const red = classOf(freshCache().cache, Red);
     const blue = classOf(freshCache().cache, Blue);
     const { cache, head } = freshCache();
     // The page already has the blue class, as a screen opened before the rules came.
-    render(
-      <CacheProvider value={cache}>
-        <Blue />
-      </CacheProvider>,
-    );
+    drawIn(cache, Blue);
     const before = head.children.length;
 
     adoptBuiltRules(
@@ -71,19 +73,10 @@ describe("adoptBuiltRules", () => {
     expect(adopted.getAttribute("data-emotion")).toBe(`css ${red}`);
     expect(adopted.textContent).toBe(`.css-${red}{color:red;}`);
 
-    render(
-      <CacheProvider value={cache}>
-        <Red />
-        <Blue />
-      </CacheProvider>,
-    );
+    drawIn(cache, Red, Blue);
     // Nothing written for either class; a class of its own still goes after the adopted rules.
     expect(head.children).toHaveLength(before + 1);
-    render(
-      <CacheProvider value={cache}>
-        <Green />
-      </CacheProvider>,
-    );
+    drawIn(cache, Green);
     expect(head.lastElementChild?.textContent).toContain("color:green;");
     expect([...head.children].indexOf(adopted)).toBe(before);
   });
@@ -91,15 +84,9 @@ describe("adoptBuiltRules", () => {
   it("adds nothing when the cache has every class", () => {
     const red = classOf(freshCache().cache, Red);
     const { cache, head } = freshCache();
-    render(
-      <CacheProvider value={cache}>
-        <Red />
-      </CacheProvider>,
-    );
+    drawIn(cache, Red);
     const before = head.innerHTML;
     adoptBuiltRules(cache, [[red, `.css-${red}{color:red;}`]], document);
     expect(head.innerHTML).toBe(before);
   });
 });
-
-const Green = styled.div({ color: "green" });

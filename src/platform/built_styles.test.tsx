@@ -51,10 +51,12 @@ describe("adoptBuiltRules", () => {
   const Red = styled.div({ color: "red" });
   const Blue = styled.div({ color: "blue" });
   const Green = styled.div({ color: "green" });
+  const Grey = styled.div({ color: "grey" });
 
   it("takes the classes it has not got, after its own rules, and writes none of them again", () => {
     const red = classOf(freshCache().cache, Red);
     const blue = classOf(freshCache().cache, Blue);
+    const green = classOf(freshCache().cache, Green);
     const { cache, head } = freshCache();
     // The page already has the blue class, as a screen opened before the rules came.
     drawIn(cache, Blue);
@@ -65,19 +67,20 @@ describe("adoptBuiltRules", () => {
       [
         [red, `.css-${red}{color:red;}`],
         [blue, `.css-${blue}{color:blue;}`],
+        [green, `.css-${green}{color:green;}`],
       ],
       document,
     );
     const adopted = head.children[before] as HTMLStyleElement;
     expect(head.children).toHaveLength(before + 1);
-    expect(adopted.getAttribute("data-emotion")).toBe(`css ${red}`);
-    expect(adopted.textContent).toBe(`.css-${red}{color:red;}`);
+    expect(adopted.getAttribute("data-emotion")).toBe(`css ${red} ${green}`);
+    expect(adopted.textContent).toBe(`.css-${red}{color:red;}.css-${green}{color:green;}`);
 
-    drawIn(cache, Red, Blue);
-    // Nothing written for either class; a class of its own still goes after the adopted rules.
+    drawIn(cache, Red, Blue, Green);
+    // Nothing written for any of the classes; a class of its own still goes after the adopted rules.
     expect(head.children).toHaveLength(before + 1);
-    drawIn(cache, Green);
-    expect(head.lastElementChild?.textContent).toContain("color:green;");
+    drawIn(cache, Grey);
+    expect(head.lastElementChild?.textContent).toContain("color:grey;");
     expect([...head.children].indexOf(adopted)).toBe(before);
   });
 

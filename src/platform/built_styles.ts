@@ -39,7 +39,6 @@ export function adoptBuiltRules(cache: EmotionCache, rules: BuiltRules, page: Do
   style.setAttribute("data-emotion", `${cache.key} ${adopted.map(([name]) => name).join(" ")}`);
   // Marks the element as taken over, as emotion marks a server render's.
   style.setAttribute("data-s", "");
-  if (cache.sheet.nonce) style.nonce = cache.sheet.nonce;
   style.textContent = adopted.map(([, css]) => css).join("");
   cache.sheet.hydrate([style]);
   for (const [name] of adopted) cache.inserted[name] = true;

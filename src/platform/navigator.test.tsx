@@ -225,6 +225,18 @@ describe("PageStack", () => {
     expect(container.querySelector('.page-ahead[data-route="/login"]')).not.toBe(madeLogin);
   });
 
+  it("drops the pages made ahead that the page shown again by back does not keep", async () => {
+    history.replaceState(null, "");
+    const { container } = render(
+      <PageStack routes={routes} initialRoute="/" madeAhead={{ "/login": ["/signUp"] }} />,
+    );
+    act(() => screen.getByRole("button", { name: "open login from home" }).click());
+    await waitFor(() => expect(container.querySelectorAll(".page-ahead")).toHaveLength(1));
+    act(() => history.back());
+    await waitFor(() => expect(container.querySelectorAll(".page")).toHaveLength(1));
+    expect(container.querySelectorAll(".page-ahead")).toHaveLength(0);
+  });
+
   it("replaces only the top page and keeps the pages beneath", () => {
     const { container } = render(<PageStack routes={routes} initialRoute="/signUp" />);
     act(() => screen.getByRole("button", { name: "replace sign up" }).click());

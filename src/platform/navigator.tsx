@@ -206,7 +206,7 @@ export function PageStack({
 function PageView({
   navigator,
   hidden,
-  ahead = false,
+  ahead,
   name,
   frame: Frame,
   children,
@@ -214,7 +214,7 @@ function PageView({
   navigator: Navigator;
   hidden: boolean;
   /** Made ahead: not in the stack yet. */
-  ahead?: boolean;
+  ahead: boolean;
   name: string | undefined;
   frame: PageFrame;
   children: PageBuilder;

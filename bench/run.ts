@@ -40,14 +40,14 @@ const sections: Section[] = [
   { name: "large answers", run: largeAnswerBench },
   { name: "hostile-query", run: hostileQueryBench },
   { name: "faults", run: startupFaultsBench },
-  { name: "abuse", run: abuseBench },
+  { name: "abuse", run: abuseBench, ownRun: true },
 ];
 
 const resultsDir = path.join(import.meta.dirname, "results");
 
 function selected(): Section[] {
   const only = process.argv.indexOf("--only");
-  if (only === -1) return sections;
+  if (only === -1) return sections.filter((s) => !s.ownRun);
   const names = (process.argv[only + 1] ?? "").split(",");
   return sections.filter((s) => names.includes(s.name));
 }

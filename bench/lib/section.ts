@@ -9,4 +9,6 @@ export interface SectionResult {
 export interface Section {
   name: string;
   run(): Promise<SectionResult>;
+  /** Run only when named with `--only`: it takes minutes of its own, which a whole run has not got. */
+  ownRun?: boolean;
 }

@@ -46,10 +46,6 @@ function NoFrame({ children }: { hidden: boolean; children: ReactNode }) {
 }
 
 /**
- * The page stack. Pages beneath the top stay mounted and built, hidden. The browser's history mirrors the
- * stack's depth, so the back button (or a phone's back gesture) pops the top page.
- */
-/**
  * For the route of the top page ("" for an unnamed page), the named routes whose pages are made
  * ahead while it shows, and kept; a page made ahead for any other route is dropped as it comes on
  * top.
@@ -65,6 +61,11 @@ function aheadOf(table: AheadTable, top: Page | undefined): readonly string[] {
   return table[top?.name ?? ""] ?? noRoutes;
 }
 
+/**
+ * The page stack. Pages beneath the top stay mounted and built, hidden. The browser's history mirrors the
+ * stack's depth, so the back button (or a phone's back gesture) pops the top page. With `madeAhead`,
+ * the pages the top page opens are built before they are opened, unseen and outside the stack.
+ */
 export function PageStack({
   routes,
   initialRoute,
@@ -88,7 +89,7 @@ export function PageStack({
   const depthRef = useRef(model.pages.length - 1);
 
   // While a page shows, the pages it can open are made one by one when the browser has time to
-  // spare, hidden, so that a tap only has to show one.
+  // spare, unseen, so that a tap only has to show one.
   const wanted = aheadOf(madeAhead, pages.at(-1));
   useEffect(() => {
     const name = wanted.find((route) => !ahead.some((page) => page.name === route));
@@ -182,17 +183,17 @@ export function PageStack({
   const topKey = pages.at(-1)?.key;
   // One list, so that a page made ahead keeps its element and its state as the stack takes it.
   const views = [
-    ...pages.map((page) => ({ page, madeAhead: false })),
-    ...ahead.map((page) => ({ page, madeAhead: true })),
+    ...pages.map((page) => ({ page, isAhead: false })),
+    ...ahead.map((page) => ({ page, isAhead: true })),
   ];
   return (
     <>
-      {views.map(({ page, madeAhead }) => (
+      {views.map(({ page, isAhead }) => (
         <PageView
           key={page.key}
           navigator={navigatorFor(page.key)}
           hidden={page.key !== topKey}
-          ahead={madeAhead}
+          ahead={isAhead}
           name={page.name}
           frame={frame}
         >

@@ -96,12 +96,15 @@ export function PageStack({
     if (name === undefined) return;
     return afterFirstFrame(
       () => {
+        // The page on top may have changed since, before this effect was cleaned up (Preact runs
+        // effects after the paint): a page the top one does not keep is not made.
+        if (!aheadOf(madeAhead, model.top).includes(name)) return;
         model.makeAhead(name);
         setAhead(model.ahead);
       },
       { idle: true },
     );
-  }, [wanted, ahead, model]);
+  }, [wanted, ahead, model, madeAhead]);
 
   // Development's strict mode runs the effect below twice; the history entries are made once.
   const historySetUp = useRef<"to make" | "rewinding" | "made">("to make");

@@ -200,6 +200,22 @@ async function underAttack(
 let made = 0;
 const madeUp = () => `nobody-${process.pid}-${++made}@example.com`;
 
+/** Connections of one kind from every address, while another client fetches the settings file. */
+function connectionClass(name: string, perAddress: number, kind: ConnectionAttack): AttackClass {
+  return {
+    name,
+    honest: "fetches init.json on a new connection",
+    worstMs: 1000,
+    async run(server, _w, addresses) {
+      return underAttack(
+        addresses.length,
+        () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
+        () => connectionFlood(server.port, addresses, perAddress, kind),
+      );
+    },
+  };
+}
+
 const CLASSES: AttackClass[] = [
   {
     name: "sign-in guesses: wrong passwords for the honest account and made-up addresses",
@@ -256,42 +272,21 @@ const CLASSES: AttackClass[] = [
       return result;
     },
   },
-  {
-    name: "slow headers: connections that never finish their headers, reopened when cut",
-    honest: "fetches init.json on a new connection",
-    worstMs: 1000,
-    async run(server, _w, addresses) {
-      return underAttack(
-        addresses.length,
-        () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
-        () => connectionFlood(server.port, addresses, 60, "slow headers"),
-      );
-    },
-  },
-  {
-    name: "many connections: silent connections, as many as taken, reopened when cut",
-    honest: "fetches init.json on a new connection",
-    worstMs: 1000,
-    async run(server, _w, addresses) {
-      return underAttack(
-        addresses.length,
-        () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
-        () => connectionFlood(server.port, addresses, 60, "silent"),
-      );
-    },
-  },
-  {
-    name: "pipelined requests: connections that send a megabyte of small requests at once and read no answer, reopened when cut (10 per address)",
-    honest: "fetches init.json on a new connection",
-    worstMs: 1000,
-    async run(server, _w, addresses) {
-      return underAttack(
-        addresses.length,
-        () => honestFetch(server.url, { method: "GET", url: INIT_JSON, headers: {} }),
-        () => connectionFlood(server.port, addresses, 10, "pipelined"),
-      );
-    },
-  },
+  connectionClass(
+    "slow headers: connections that never finish their headers, reopened when cut",
+    60,
+    "slow headers",
+  ),
+  connectionClass(
+    "many connections: silent connections, as many as taken, reopened when cut",
+    60,
+    "silent",
+  ),
+  connectionClass(
+    "pipelined requests: connections that send a megabyte of small requests at once and read no answer, reopened when cut (10 per address)",
+    10,
+    "pipelined",
+  ),
   {
     name: "account writes: display-name changes with one account's token from every address, as fast as answered",
     honest: "looks up its own account on a new connection",

@@ -157,15 +157,17 @@ for (const leg of tourLegs) {
     await leg.walk(page, async (screen, theme) => {
       checked.push(screen);
       const where = `${screen} (${theme})`;
-      expect.soft(await axeViolations(page), `axe on ${where}`).toEqual([]);
-      expect.soft(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
+      // The notice is up for four seconds from the visit's start; the checks of it come first, as
+      // axe alone can take longer than that on a busy machine.
       if (screen === "notice") {
         const region = page.getByRole("status");
         await expect(region).toHaveAttribute("aria-live", "polite");
         await expect(region).toHaveText("Empty field");
         await expect(region.getByTestId("notice")).toBeVisible();
-        return;
       }
+      expect.soft(await axeViolations(page), `axe on ${where}`).toEqual([]);
+      expect.soft(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
+      if (screen === "notice") return;
       await expect(topPage(page)).toBeVisible();
       expect.soft(await controlsWithoutVisibleFocus(page), `focus on ${where}`).toEqual([]);
     });

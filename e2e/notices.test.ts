@@ -31,6 +31,16 @@ async function settledFabBottom(page: Page): Promise<number> {
   return last;
 }
 
+/**
+ * Stops the page's timers about now, so that the notice on screen stays up for as long as it is
+ * measured: the measures came within half a second of its four seconds on a busy machine. The pause
+ * is set a second ahead of the page's time, which moves on while the call reaches the page.
+ */
+async function holdTimers(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 test("a notice asked for while another shows waits for it; each stays four seconds", async ({
   page,
 }) => {
@@ -65,9 +75,11 @@ test("a notice asked for while another shows waits for it; each stays four secon
 test("a notice lifts the add button above itself, lets taps through and goes while a pointer rests on it", async ({
   page,
 }) => {
+  await page.clock.install();
   await startAsNewUser(page, "tapper");
   const shown = notice(page, /^Login sucessful : /);
   await expect(shown).toBeVisible();
+  await holdTimers(page);
   const atRest = (await page.evaluate(() => innerHeight)) - 16;
   // The login text is far longer than the window is wide: on screen it is one line ending in an
   // ellipsis (one line is 48 px, two would be 68), while the text the live region reads is whole.
@@ -88,6 +100,7 @@ test("a notice lifts the add button above itself, lets taps through and goes whi
 
   // A tap leaves the pointer where it was; the notice must still go by itself.
   await page.mouse.move(centre.x, centre.y);
+  await page.clock.resume();
   await expect(shown).toBeHidden({ timeout: 8000 });
   expect(await settledFabBottom(page)).toBe(atRest);
   await expect(topPage(page).getByRole("heading", { name: "Your notes" })).toBeVisible();
@@ -99,12 +112,12 @@ test("the add button settles back as soon as a notice starts to leave, not once 
   await page.clock.install();
   await startAsNewUser(page, "settler");
   await expect(notice(page, /^Login sucessful : /)).toBeVisible();
+  // From here the page's timers move only when the test says so: the notice's time runs out, while
+  // its exit's end (a timer too) never comes, so it stays on its way out for as long as this lasts.
+  await holdTimers(page);
   const atRest = (await page.evaluate(() => innerHeight)) - 16;
   expect(await settledFabBottom(page)).toBeLessThan(atRest - 40);
 
-  // From here the page's timers move only when the test says so: the notice's time runs out, while
-  // its exit's end (a timer too) never comes, so it stays on its way out for as long as this lasts.
-  await page.clock.pauseAt(Date.now() + 500);
   const shown = page.getByTestId("notice");
   // Its exit fades it out; the steps are shorter than the exit, whose end is what the test holds off.
   for (let step = 0; (await shown.evaluate((el) => el.style.opacity)) !== "0"; step++) {

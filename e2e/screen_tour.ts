@@ -31,7 +31,7 @@ export type ThemeName = "light" | "dark";
 /**
  * Called once the screen has settled: its data is shown, nothing on it is moving and no notice is up
  * (but on "notice" and "home_notice", where the notice has come in and the add button has risen
- * above it).
+ * above it; that notice's four seconds start as the visit does).
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
@@ -102,7 +102,32 @@ async function settledTheme(page: Page, theme: ThemeName): Promise<void> {
   await motionless(page);
 }
 
+/**
+ * Stops the page's timers, so that a notice raised from here on waits to start its display time
+ * until `visitWithNotice`: raising it and waiting for it to settle take seconds on a busy machine,
+ * which would otherwise come out of the four seconds the visit has to look at it. The page's clock
+ * jumps ahead first, before anything a visit looks at, as it moves on while this call reaches it.
+ */
+async function holdTimers(page: Page): Promise<void> {
+  // A notice already up would have its time skipped, and the next one would wait behind it.
+  await expect(page.getByTestId("notice")).toHaveCount(0);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 5000);
+}
+
+/** Visits a screen whose notice came in under `holdTimers`: its whole display time starts now. */
+async function visitWithNotice(
+  page: Page,
+  visit: ScreenVisit,
+  screen: ScreenName,
+  theme: ThemeName,
+): Promise<void> {
+  await page.clock.resume();
+  await visit(screen, theme);
+}
+
 async function showEmptyFieldsNotice(page: Page): Promise<void> {
+  await holdTimers(page);
   await button(page, "SIGN UP").click();
   await expect(notice(page, "Empty field")).toBeVisible();
   await motionless(page);
@@ -128,6 +153,7 @@ async function showLongNoteAndItsDeletion(
   await motionless(page);
   await visit("home_long", theme);
 
+  await holdTimers(page);
   await button(page, `Delete note ${longNote.title}`).click();
   await seeNotice(page, "note deleted sucessfully");
   await atHome(page, 0);
@@ -141,7 +167,7 @@ async function showLongNoteAndItsDeletion(
     })
     .toBeGreaterThanOrEqual(0);
   await motionless(page);
-  await visit("home_notice", theme);
+  await visitWithNotice(page, visit, "home_notice", theme);
 }
 
 async function atHome(page: Page, notes: number): Promise<void> {
@@ -220,7 +246,7 @@ export const tourLegs: readonly TourLeg[] = [
       await visit("sign_up", "light");
 
       await showEmptyFieldsNotice(page);
-      await visit("notice", "light");
+      await visitWithNotice(page, visit, "notice", "light");
       await waitOutNotices(page);
 
       await signUp(page, newAccount("tour"));
@@ -314,7 +340,7 @@ export const tourLegs: readonly TourLeg[] = [
       await visit("sign_up", "dark");
 
       await showEmptyFieldsNotice(page);
-      await visit("notice", "dark");
+      await visitWithNotice(page, visit, "notice", "dark");
     },
   },
 ];

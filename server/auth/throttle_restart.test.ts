@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterAll, expect, it } from "vitest";
 import {
   type ServerProcess,
@@ -10,6 +11,7 @@ const dataDir = tempDataDir();
 let server: ServerProcess | undefined;
 afterAll(async () => {
   await server?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function started(): Promise<ServerProcess> {

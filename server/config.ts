@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { distance as editDistance } from "fastest-levenshtein";
 import { hostOf } from "./guards/host_names.ts";
 
 export type LogFormat = "text" | "json";
@@ -383,23 +384,6 @@ export type CommandLine =
   | { command: "help" }
   | { command: "version" }
   | { command: "serve"; settings: CommandLineSettings };
-
-/** How many letters must change to turn one name into the other. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(
-        (row[j] ?? 0) + 1,
-        (next[j - 1] ?? 0) + 1,
-        (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    }
-    row = next;
-  }
-  return row[b.length] ?? 0;
-}
 
 /** The name `given` is most likely a slip of: two letters off at most. */
 function nearest(given: string, names: readonly string[]): string | undefined {

@@ -31,6 +31,7 @@ import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
+import { lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
 import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
 import { hostRules } from "./guards/host_names.ts";
 import { redirectPlainHttp } from "./guards/plain_http_on_tls.ts";
@@ -152,6 +153,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   logEachRequest(app);
   addSecurityHeaders(app);
+  lingerAfterEarlyAnswers(app, settings.connections);
   refuseOtherHosts(
     app,
     hostRules({ listenHost: settings.host, allowedHosts: settings.allowedHosts }),

@@ -38,6 +38,14 @@ const fixedSettings = {
      * sends a request down a connection the server is just closing.
      */
     keepAliveTimeoutMs: 72_000,
+    /**
+     * After an answer that went before its request's body was all in (413 for a body over its
+     * limit, a refused host), what the client still sends is read and thrown away for at most this
+     * long and this much before the connection is closed; a client still sending then is cut off.
+     * 16 MiB covers a batch of 500 of the largest notes.
+     */
+    earlyAnswerLingerMs: 10_000,
+    earlyAnswerLingerBytes: 16 * 1024 * 1024,
   },
 };
 

@@ -1,0 +1,159 @@
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { defaultSettings } from "../config.ts";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const COMMIT = "/v1/projects/demo-notes/databases/(default)/documents:commit";
+const SIGN_UP = "/identitytoolkit.googleapis.com/v1/accounts:signUp";
+
+interface Upload {
+  path: string;
+  /** Header lines after Host, each ending in CRLF. */
+  headers?: string;
+  host?: string;
+  /** Bytes of body sent, in pieces of 16 kB; declared as Content-Length unless `chunked`. */
+  bytes: number;
+  chunked?: boolean;
+  /** Pause between pieces, so that the answer comes while the body is still being sent. */
+  gapMs?: number;
+  /** Declared length, when it is not `bytes`. */
+  declared?: number;
+  from?: string;
+}
+
+interface UploadResult {
+  /** Body bytes the client wrote before the connection failed or it ran out. */
+  sent: number;
+  writeError: string | undefined;
+  statusLine: string;
+}
+
+/**
+ * A client that writes its whole body (a JSON object of one long string) before it reads anything,
+ * as many HTTP clients do: what the server answered early is read only once the body is out, so a
+ * reset in between loses it. It closes its side once the body is out.
+ */
+function upload(port: number, options: Upload): Promise<UploadResult> {
+  const { path, headers = "", bytes, chunked = false, gapMs = 2 } = options;
+  const host = options.host ?? `127.0.0.1:${port}`;
+  const framing = chunked
+    ? "Transfer-Encoding: chunked\r\n"
+    : `Content-Length: ${options.declared ?? bytes}\r\n`;
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: options.from });
+    let received = "";
+    let sent = 0;
+    let writeError: string | undefined;
+    socket.pause();
+    socket.on("data", (chunk) => {
+      received += chunk.toString();
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      writeError = error.code;
+    });
+    socket.on("close", () =>
+      resolve({
+        sent,
+        writeError,
+        statusLine: received.split("\r\n")[0] ?? "",
+      }),
+    );
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n${headers}${framing}\r\n`,
+    );
+    const piece = Buffer.alloc(16 * 1024, "x");
+    piece.write('{"a":"');
+    const next = () => {
+      if (socket.destroyed) return;
+      if (sent >= bytes) {
+        socket.end(chunked ? "0\r\n\r\n" : "");
+        socket.resume();
+        return;
+      }
+      const part = Buffer.from(piece.subarray(0, Math.min(piece.length, bytes - sent)));
+      if (sent > 0) part.fill("x", 0, 6);
+      if (sent + part.length === bytes) part.write('"}', part.length - 2);
+      const flowing = socket.write(chunked ? `${part.length.toString(16)}\r\n${part}\r\n` : part);
+      sent += part.length;
+      if (flowing) setTimeout(next, gapMs);
+      else socket.once("drain", () => setTimeout(next, gapMs));
+    };
+    setTimeout(next, 20);
+  });
+}
+
+const port = (target: TestServer) => Number(new URL(target.url).port);
+
+describe("an answer that goes before the request's body is all in", () => {
+  it.each([
+    ["a commit over 1 MB", { path: COMMIT, bytes: 1_200_000 }, "413"],
+    ["a commit over 1 MB, chunked", { path: COMMIT, bytes: 1_200_000, chunked: true }, "413"],
+    ["a sign-up over 64 kB", { path: SIGN_UP, bytes: 200_000 }, "413"],
+    ["an unknown path over 1 MB", { path: "/v1/nowhere", bytes: 1_200_000 }, "413"],
+    ["a refused host", { path: COMMIT, bytes: 600_000, host: "evil.example" }, "421"],
+    [
+      "a forged token",
+      { path: COMMIT, bytes: 600_000, headers: "Authorization: Bearer forged\r\n" },
+      "401",
+    ],
+  ])("reaches a client that sends all of %s first", async (_name, request, status) => {
+    server = await startTestServer();
+    const result = await upload(port(server), request);
+    expect(result).toEqual({
+      sent: request.bytes,
+      writeError: undefined,
+      statusLine: expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `)),
+    });
+  });
+
+  it.each([
+    ["a body over its limit", undefined],
+    ["a refused host", "evil.example"],
+  ])(
+    "cuts off a client still sending past the bytes it is given, after %s",
+    async (_name, host) => {
+      server = await startTestServer();
+      const flood = await upload(port(server), {
+        path: COMMIT,
+        host,
+        bytes: 40 * 1024 * 1024,
+        gapMs: 0,
+      });
+      expect(flood.sent).toBeGreaterThan(16 * 1024 * 1024);
+      expect(flood.sent).toBeLessThan(40 * 1024 * 1024);
+      expect(flood.writeError).toMatch(/^(EPIPE|ECONNRESET)$/);
+    },
+  );
+
+  it("cuts off a client still sending past the time it is given", async () => {
+    server = await startTestServer({
+      connections: { ...defaultSettings.connections, earlyAnswerLingerMs: 400 },
+    });
+    const trickle = await upload(port(server), {
+      path: COMMIT,
+      bytes: 2_000_000,
+      gapMs: 50,
+    });
+    expect(trickle.sent).toBeLessThan(2_000_000);
+    expect(trickle.writeError).toMatch(/^(EPIPE|ECONNRESET)$/);
+  });
+
+  it("holds its connection within the client's connection cap", async () => {
+    server = await startTestServer({ connectionsPerClient: 2 });
+    const slow = { path: COMMIT, bytes: 1_500_000, gapMs: 40, from: "127.0.0.7" };
+    const held = [upload(port(server), slow), upload(port(server), slow)];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const third = await upload(port(server), { ...slow, bytes: 10 });
+    expect(third.statusLine).toBe("");
+    expect((await Promise.all(held)).map((result) => result.statusLine)).toEqual([
+      "HTTP/1.1 413 Payload Too Large",
+      "HTTP/1.1 413 Payload Too Large",
+    ]);
+  });
+});

@@ -1,0 +1,50 @@
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import type { ConnectionTimeouts } from "../config.ts";
+
+type LingerBounds = Pick<ConnectionTimeouts, "earlyAnswerLingerMs" | "earlyAnswerLingerBytes">;
+
+/**
+ * Reads and discards the rest of `request`'s body once its answer is out, then closes: when the
+ * body has all arrived, when the client closes its side, or at either bound (cut off). Closing at
+ * once, with the rest unread, makes the system answer the client's next bytes with a reset, on
+ * which many clients fail their write and never read the answer.
+ */
+function linger(request: IncomingMessage, socket: Socket, bounds: LingerBounds): void {
+  // Node closes the socket of a finished "Connection: close" answer with destroySoon; closing
+  // only the sending side lets the client finish its body and read the answer.
+  const closeWhenSent = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => socket.end();
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, bounds.earlyAnswerLingerMs);
+  let discarded = 0;
+  socket.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > bounds.earlyAnswerLingerBytes) cut();
+  });
+  socket.once("end", cut);
+  socket.once("close", () => clearTimeout(timer));
+  request.once("end", closeWhenSent);
+  // The parser still hands the body on; with no reader it is dropped as it comes.
+  request.removeAllListeners("data");
+  request.resume();
+}
+
+/**
+ * An answer sent while its request is still arriving says that it closes the connection, which is
+ * then kept open, within bounds, until the client has sent the rest and can read the answer.
+ */
+export function lingerAfterEarlyAnswers(app: FastifyInstance, bounds: LingerBounds): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    const raw = request.raw;
+    // Only a request read from a connection says whether it is complete (an injected one does not).
+    if (raw.complete !== false) return payload;
+    reply.header("connection", "close");
+    // Ahead of Node's own listener, which closes the socket as the answer finishes.
+    reply.raw.prependOnceListener("finish", () => {
+      if (!raw.complete) linger(raw, raw.socket, bounds);
+    });
+    return payload;
+  });
+}

@@ -12,7 +12,7 @@ import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
-import { RateLimit } from "./auth/rate_limit.ts";
+import { MAX_RATE_LIMITED_KEYS, RateLimit } from "./auth/rate_limit.ts";
 import { MAX_THROTTLED_KEYS, SignInThrottle } from "./auth/sign_in_throttle.ts";
 import {
   defaultSettings,
@@ -24,6 +24,7 @@ import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
 import { signInFailures } from "./db/sign_in_failures.ts";
+import { signUpCounts } from "./db/sign_up_counts.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
@@ -31,8 +32,8 @@ import { documentService } from "./firestore/document_service.ts";
 import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_routes.ts";
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
-import { lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
 import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
+import { lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
 import { hostRules } from "./guards/host_names.ts";
 import { redirectPlainHttp } from "./guards/plain_http_on_tls.ts";
 import { initJsonRoute } from "./hosting_settings/init_json.ts";
@@ -133,7 +134,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       perClient: settings.hashesPerClient,
       total: settings.hashesWaiting,
     }),
-    signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
+    signUps: new RateLimit(
+      { max: settings.signUpsPerHour, windowMs: 60 * 60_000 },
+      now,
+      MAX_RATE_LIMITED_KEYS,
+      signUpCounts(db, (work) => documentsStore.transaction(work)),
+    ),
     refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
   });

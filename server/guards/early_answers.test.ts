@@ -1,6 +1,8 @@
 import net from "node:net";
+import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../testing/server_launcher.ts";
+import { startTestServer, type TestServer, tempDataDir } from "../../testing/server_launcher.ts";
+import { makeTestCertificates } from "../../testing/test_certificates.ts";
 import { defaultSettings } from "../config.ts";
 
 let server: TestServer | undefined;
@@ -25,6 +27,8 @@ interface Upload {
   /** Declared length, when it is not `bytes`. */
   declared?: number;
   from?: string;
+  /** Over TLS, trusting this certificate authority. */
+  ca?: string;
 }
 
 interface UploadResult {
@@ -46,7 +50,10 @@ function upload(port: number, options: Upload): Promise<UploadResult> {
     ? "Transfer-Encoding: chunked\r\n"
     : `Content-Length: ${options.declared ?? bytes}\r\n`;
   return new Promise((resolve) => {
-    const socket = net.connect({ port, host: "127.0.0.1", localAddress: options.from });
+    const address = { port, host: "127.0.0.1", localAddress: options.from };
+    const socket = options.ca
+      ? tls.connect({ ...address, ca: options.ca, servername: "localhost" })
+      : net.connect(address);
     let received = "";
     let sent = 0;
     let writeError: string | undefined;
@@ -109,6 +116,18 @@ describe("an answer that goes before the request's body is all in", () => {
       sent: request.bytes,
       writeError: undefined,
       statusLine: expect.stringMatching(new RegExp(`^HTTP/1\\.1 ${status} `)),
+    });
+  });
+
+  it("reaches a client that sends all of a commit over 1 MB first, over HTTPS", async () => {
+    const dataDir = tempDataDir();
+    const certs = await makeTestCertificates(dataDir);
+    server = await startTestServer({ dataDir, tlsCert: certs.certFile, tlsKey: certs.keyFile });
+    const result = await upload(port(server), { path: COMMIT, bytes: 1_200_000, ca: certs.ca });
+    expect(result).toEqual({
+      sent: 1_200_000,
+      writeError: undefined,
+      statusLine: "HTTP/1.1 413 Payload Too Large",
     });
   });
 

@@ -61,6 +61,25 @@ it("answers a commit only once the log is synced, serving other work while the s
   expect(commits.durable()).toBeUndefined();
 });
 
+it("leaves the units past a group's time to later groups, serving other work between them", async () => {
+  let syncs = 0;
+  const commits = groupedCommits(db, { sync: async () => void syncs++, close: () => {} }, 5);
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  const order: string[] = [];
+  const slow = (n: number) => () => {
+    const until = performance.now() + 8;
+    while (performance.now() < until);
+    insert.run(n);
+    order.push(`unit ${n}`);
+  };
+  const units = [21, 22, 23].map((n) => commits.run(slow(n)));
+  setImmediate(() => order.push("other"));
+  await Promise.all(units);
+  expect(order).toEqual(["unit 21", "other", "unit 22", "unit 23"]);
+  expect(syncs).toBe(3);
+  expect(db.prepare("SELECT n FROM t WHERE n > 20 ORDER BY n").pluck().all()).toEqual([21, 22, 23]);
+});
+
 it("fails every commit of a group whose sync failed", async () => {
   const commits = groupedCommits(db, {
     sync: () => Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })),

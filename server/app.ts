@@ -80,7 +80,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       request.log.info({ code: error.code }, "unreadable request");
     },
     clientErrorHandler(error, socket) {
-      answerParserError(app.log, error as unknown as ParserError, socket);
+      answerParserError(app.log, error as unknown as ParserError, socket, settings.connections);
     },
     // Fastify's own two records per request give way to the one of logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),

@@ -29,6 +29,8 @@ interface Upload {
   from?: string;
   /** Over TLS, trusting this certificate authority. */
   ca?: string;
+  /** Sent after the request's headers, before the body. */
+  extraHead?: string;
 }
 
 interface UploadResult {
@@ -49,6 +51,7 @@ function upload(port: number, options: Upload): Promise<UploadResult> {
   const framing = chunked
     ? "Transfer-Encoding: chunked\r\n"
     : `Content-Length: ${options.declared ?? bytes}\r\n`;
+  const extraHead = options.extraHead ?? "";
   return new Promise((resolve) => {
     const address = { port, host: "127.0.0.1", localAddress: options.from };
     const socket = options.ca
@@ -72,7 +75,7 @@ function upload(port: number, options: Upload): Promise<UploadResult> {
       }),
     );
     socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n${headers}${framing}\r\n`,
+      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n${headers}${framing}\r\n${extraHead}`,
     );
     const piece = Buffer.alloc(16 * 1024, "x");
     piece.write('{"a":"');
@@ -104,6 +107,16 @@ describe("an answer that goes before the request's body is all in", () => {
     ["a sign-up over 64 kB", { path: SIGN_UP, bytes: 200_000 }, "413"],
     ["an unknown path over 1 MB", { path: "/v1/nowhere", bytes: 1_200_000 }, "413"],
     ["a refused host", { path: COMMIT, bytes: 600_000, host: "evil.example" }, "421"],
+    [
+      "headers over 16 kB",
+      { path: COMMIT, bytes: 600_000, headers: `X-Big: ${"y".repeat(20_000)}\r\n` },
+      "431",
+    ],
+    [
+      "a body whose chunking is broken",
+      { path: COMMIT, bytes: 600_000, chunked: true, extraHead: "zz\r\n" },
+      "400",
+    ],
     [
       "a forged token",
       { path: COMMIT, bytes: 600_000, headers: "Authorization: Bearer forged\r\n" },

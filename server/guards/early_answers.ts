@@ -2,8 +2,25 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { ConnectionTimeouts } from "../config.ts";
+import { stopParsing } from "./connection_limits.ts";
 
-type LingerBounds = Pick<ConnectionTimeouts, "earlyAnswerLingerMs" | "earlyAnswerLingerBytes">;
+export type LingerBounds = Pick<
+  ConnectionTimeouts,
+  "earlyAnswerLingerMs" | "earlyAnswerLingerBytes"
+>;
+
+/** Closes `socket` when the client closes its side, or cuts it off at either bound. */
+function cutAtBounds(socket: Socket, bounds: LingerBounds): void {
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, bounds.earlyAnswerLingerMs);
+  let discarded = 0;
+  socket.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > bounds.earlyAnswerLingerBytes) cut();
+  });
+  socket.once("end", cut);
+  socket.once("close", () => clearTimeout(timer));
+}
 
 /**
  * Reads and discards the rest of `request`'s body once its answer is out, then closes: when the
@@ -16,19 +33,26 @@ function linger(request: IncomingMessage, socket: Socket, bounds: LingerBounds):
   // only the sending side lets the client finish its body and read the answer.
   const closeWhenSent = socket.destroySoon.bind(socket);
   socket.destroySoon = () => socket.end();
-  const cut = () => socket.destroy();
-  const timer = setTimeout(cut, bounds.earlyAnswerLingerMs);
-  let discarded = 0;
-  socket.on("data", (chunk: Buffer) => {
-    discarded += chunk.length;
-    if (discarded > bounds.earlyAnswerLingerBytes) cut();
-  });
-  socket.once("end", cut);
-  socket.once("close", () => clearTimeout(timer));
+  cutAtBounds(socket, bounds);
   request.once("end", closeWhenSent);
   // The parser still hands the body on; with no reader it is dropped as it comes.
   request.removeAllListeners("data");
   request.resume();
+}
+
+/**
+ * The same for a connection whose request Node's HTTP parser refused, once the refusal is
+ * written: no more of it can be parsed, so what comes is dropped until the client closes its side
+ * or a bound is reached.
+ */
+export function discardThenClose(socket: Socket, bounds: LingerBounds): void {
+  // Node's own readers would hand the rest to the failed parser, which would refuse it again.
+  stopParsing(socket);
+  socket.removeAllListeners("data");
+  socket.removeAllListeners("end");
+  socket.end();
+  cutAtBounds(socket, bounds);
+  socket.resume();
 }
 
 /**

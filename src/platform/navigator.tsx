@@ -1,12 +1,4 @@
-import {
-  type ComponentType,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
 import { type Page, type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
@@ -38,13 +30,6 @@ function markOf(state: unknown, stackId?: string): HistoryMark | undefined {
   return ours && typeof mark?.depth === "number" ? (mark as HistoryMark) : undefined;
 }
 
-/** What each page is drawn inside, told whether the page is hidden beneath the top one. */
-export type PageFrame = ComponentType<{ hidden: boolean; children: ReactNode }>;
-
-function NoFrame({ children }: { hidden: boolean; children: ReactNode }) {
-  return children;
-}
-
 /**
  * For the route of the top page ("" for an unnamed page), the named routes whose pages are made
  * ahead while it shows, and kept; a page made ahead for any other route is dropped as it comes on
@@ -69,12 +54,10 @@ function aheadOf(table: AheadTable, top: Page | undefined): readonly string[] {
 export function PageStack({
   routes,
   initialRoute,
-  frame = NoFrame,
   madeAhead = noneAhead,
 }: {
   routes: RouteTable;
   initialRoute: string;
-  frame?: PageFrame;
   madeAhead?: AheadTable;
 }) {
   const [stackId] = useState(() => crypto.randomUUID());
@@ -198,7 +181,6 @@ export function PageStack({
           hidden={page.key !== topKey}
           ahead={isAhead}
           name={page.name}
-          frame={frame}
         >
           {page.build}
         </PageView>
@@ -212,7 +194,6 @@ function PageView({
   hidden,
   ahead,
   name,
-  frame: Frame,
   children,
 }: {
   navigator: Navigator;
@@ -220,7 +201,6 @@ function PageView({
   /** Made ahead: not in the stack yet. */
   ahead: boolean;
   name: string | undefined;
-  frame: PageFrame;
   children: PageBuilder;
 }) {
   // The builder runs once per page: a page is one screen object for its whole life.
@@ -239,7 +219,7 @@ function PageView({
         style={ahead ? aheadPlace : undefined}
       >
         {/* Screens load their code themselves (lazyScreen); nothing here waits for a fallback. */}
-        <Frame hidden={hidden}>{content}</Frame>
+        {content}
       </div>
     </NavigatorContext.Provider>
   );

@@ -9,7 +9,10 @@ export type LingerBounds = Pick<
   "earlyAnswerLingerMs" | "earlyAnswerLingerBytes"
 >;
 
-/** Closes `socket` when the client closes its side, or cuts it off at either bound. */
+/**
+ * Cuts `socket` off at either bound. Its sending side is ended already, so it closes by itself
+ * once the client closes its own.
+ */
 function cutAtBounds(socket: Socket, bounds: LingerBounds): void {
   const cut = () => socket.destroy();
   const timer = setTimeout(cut, bounds.earlyAnswerLingerMs);
@@ -18,7 +21,6 @@ function cutAtBounds(socket: Socket, bounds: LingerBounds): void {
     discarded += chunk.length;
     if (discarded > bounds.earlyAnswerLingerBytes) cut();
   });
-  socket.once("end", cut);
   socket.once("close", () => clearTimeout(timer));
 }
 
@@ -34,10 +36,8 @@ function linger(request: IncomingMessage, socket: Socket, bounds: LingerBounds):
   const closeWhenSent = socket.destroySoon.bind(socket);
   socket.destroySoon = () => socket.end();
   cutAtBounds(socket, bounds);
+  // The parser still hands the body on, and the request, read by no one now, drops it.
   request.once("end", closeWhenSent);
-  // The parser still hands the body on; with no reader it is dropped as it comes.
-  request.removeAllListeners("data");
-  request.resume();
 }
 
 /**
@@ -48,7 +48,6 @@ function linger(request: IncomingMessage, socket: Socket, bounds: LingerBounds):
 export function discardThenClose(socket: Socket, bounds: LingerBounds): void {
   // Node's own readers would hand the rest to the failed parser, which would refuse it again.
   stopParsing(socket);
-  socket.removeAllListeners("data");
   socket.removeAllListeners("end");
   socket.end();
   cutAtBounds(socket, bounds);

@@ -51,7 +51,6 @@ export function discardThenClose(socket: Socket, bounds: LingerBounds): void {
   socket.removeAllListeners("end");
   socket.end();
   cutAtBounds(socket, bounds);
-  socket.resume();
 }
 
 /**

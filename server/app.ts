@@ -33,7 +33,7 @@ import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_rou
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
 import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
-import { lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
+import { closeAfterEarlyAnswer, lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
 import { hostRules } from "./guards/host_names.ts";
 import { redirectPlainHttp } from "./guards/plain_http_on_tls.ts";
 import { initJsonRoute } from "./hosting_settings/init_json.ts";
@@ -71,8 +71,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
-      // Answered before any hook runs, so the headers every answer carries are set here.
+      // Answered before any hook runs, so what every answer gets is done here.
       (rawReply as FastifyReply).headers(SECURITY_HEADERS);
+      closeAfterEarlyAnswer(request, rawReply as FastifyReply, settings.connections);
       sendFailure(rawReply as FastifyReply, request.url, {
         httpStatus: 400,
         message: "The request URL is not correctly encoded.",

@@ -129,6 +129,7 @@ describe("an answer that goes before the request's body is all in", () => {
     ["a sign-up over 64 kB", { path: SIGN_UP, bytes: 200_000 }, "413"],
     ["an unknown path over 1 MB", { path: "/v1/nowhere", bytes: 1_200_000 }, "413"],
     ["a refused host", { path: COMMIT, bytes: 600_000, host: "evil.example" }, "421"],
+    ["a URL that does not decode", { path: "/v1/%ZZ", bytes: 600_000 }, "400"],
     [
       "a query over 256 kB, chunked",
       { path: QUERY, bytes: 600_000, chunked: true, headers: "Authorization: Bearer x\r\n" },
@@ -219,6 +220,7 @@ describe("an answer that goes before the request's body is all in", () => {
   it.each([
     ["a body over its limit", {}],
     ["a refused host", { host: "evil.example" }],
+    ["a URL that does not decode", { path: "/v1/%ZZ" }],
     ["headers over 16 kB", { headers: `X-Big: ${"y".repeat(20_000)}\r\n` }],
   ])(
     "cuts off a client still sending past the bytes it is given, after %s",

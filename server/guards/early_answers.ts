@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ConnectionTimeouts } from "../config.ts";
 import { stopParsing } from "./connection_limits.ts";
 
@@ -54,19 +54,29 @@ export function discardThenClose(socket: Socket, bounds: LingerBounds): void {
 }
 
 /**
- * An answer sent while its request is still arriving says that it closes the connection, which is
- * then kept open, within bounds, until the client has sent the rest and can read the answer.
+ * An answer about to be sent while its request is still arriving says that it closes the
+ * connection, which is then kept open, within bounds, until the client has sent the rest and can
+ * read the answer.
  */
+export function closeAfterEarlyAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bounds: LingerBounds,
+): void {
+  const raw = request.raw;
+  // Only a request read from a connection says whether it is complete (an injected one does not).
+  if (raw.complete !== false) return;
+  reply.header("connection", "close");
+  // Ahead of Node's own listener, which closes the socket as the answer finishes.
+  reply.raw.prependOnceListener("finish", () => {
+    if (!raw.complete) linger(raw, raw.socket, bounds);
+  });
+}
+
+/** Every answer of `app`'s routes and hooks, as `closeAfterEarlyAnswer` says. */
 export function lingerAfterEarlyAnswers(app: FastifyInstance, bounds: LingerBounds): void {
   app.addHook("onSend", async (request, reply, payload) => {
-    const raw = request.raw;
-    // Only a request read from a connection says whether it is complete (an injected one does not).
-    if (raw.complete !== false) return payload;
-    reply.header("connection", "close");
-    // Ahead of Node's own listener, which closes the socket as the answer finishes.
-    reply.raw.prependOnceListener("finish", () => {
-      if (!raw.complete) linger(raw, raw.socket, bounds);
-    });
+    closeAfterEarlyAnswer(request, reply, bounds);
     return payload;
   });
 }

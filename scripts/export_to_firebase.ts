@@ -72,8 +72,13 @@ if (values["dry-run"]) {
     const moved = `${plural(result.accounts, "account")}${kept(result.keptAccounts)} and ${plural(result.notes, "note")}${kept(result.keptNotes)}`;
     for (const line of result.refused) process.stderr.write(`Not moved: ${line}\n`);
     if (result.refused.length > 0) {
+      const one = result.refused.length === 1;
+      const held =
+        result.heldNotes > 0
+          ? `, and ${one ? "its" : "their"} ${plural(result.heldNotes, "note")} ${result.heldNotes === 1 ? "stays" : "stay"} here until ${one ? "it moves" : "they move"}`
+          : "";
       fail(
-        `Moved ${moved} to ${project}, but ${plural(result.refused.length, "account")} could not be moved (above); run the command again once that is fixed.`,
+        `Moved ${moved} from ${dataDir} to the Firebase project ${project}, but ${plural(result.refused.length, "account")} could not be moved (above)${held}; run the command again once that is fixed.`,
       );
     }
     process.stdout.write(

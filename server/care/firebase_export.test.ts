@@ -293,6 +293,7 @@ describe.skipIf(missing !== undefined)(
           keptAccounts: 0,
           keptNotes: 0,
           refused: [],
+          heldNotes: 0,
         });
         expect(progress).toEqual([
           { what: "accounts", done: 2, total: 2 },
@@ -355,6 +356,59 @@ describe.skipIf(missing !== undefined)(
         delete process.env.FIRESTORE_EMULATOR_HOST;
         delete process.env.METADATA_SERVER_DETECTION;
         await deleteApp(app);
+      }
+    }, 120_000);
+
+    it("holds back the notes of an account Firebase refuses until a later run moves it", async () => {
+      onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
+      const home = await startTestServer();
+      Object.assign(process.env, {
+        FIREBASE_AUTH_EMULATOR_HOST: env.FIREBASE_AUTH_EMULATOR_HOST,
+        FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+        METADATA_SERVER_DETECTION: "none",
+      });
+      const app = initializeApp({ projectId: "demo-notes" }, "export-refused-check");
+      try {
+        const send = injectSender(home.app);
+        const dee = (await send(api.signUp("dee@example.com", "secret-dee"))).body as {
+          localId: string;
+          idToken: string;
+        };
+        for (const id of ["deenote000000000", "deenote000000001"]) {
+          const fields = { title: id, description: "", userId: dee.localId, date: "2026-12-20" };
+          expect((await send(api.add(dee.idToken, id, fields))).status).toBe(200);
+        }
+        // Someone signed up on the new project first, with the same address.
+        const early = await getAuth(app).createUser({
+          email: "dee@example.com",
+          password: "other-pw",
+        });
+        const deesNotes = async () =>
+          (await getFirestore(app).collection("notes").where("userId", "==", dee.localId).get())
+            .size;
+
+        const refused = exportCommand(["--project", "demo-notes", "--data-dir", home.dataDir], env);
+        expect(refused.code).toBe(1);
+        const lines = refused.stderr.trimEnd().split("\n");
+        expect(lines[2]).toMatch(/^Not moved: dee@example\.com: .*dee@example\.com/);
+        expect(lines[3]).toBe(
+          `Moved 0 accounts and 0 notes from ${home.dataDir} to the Firebase project demo-notes, but 1 account could not be moved (above), and its 2 notes stay here until it moves; run the command again once that is fixed.`,
+        );
+        expect(await deesNotes()).toBe(0);
+
+        await getAuth(app).deleteUser(early.uid);
+        const again = exportCommand(["--project", "demo-notes", "--data-dir", home.dataDir], env);
+        expect([again.code, again.stdout]).toEqual([
+          0,
+          `Moved 1 account and 2 notes from ${home.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        expect(await deesNotes()).toBe(2);
+      } finally {
+        delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+        delete process.env.FIRESTORE_EMULATOR_HOST;
+        delete process.env.METADATA_SERVER_DETECTION;
+        await deleteApp(app);
+        await home.close();
       }
     }, 120_000);
 

@@ -9,7 +9,13 @@ import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { openCareDatabase } from "../server/care/care_database.ts";
-import { checkExport, exportToFirebase, notesLeftBehind } from "../server/care/firebase_export.ts";
+import {
+  checkExport,
+  type ExportProgress,
+  exportToFirebase,
+  notesLeftBehind,
+  unreachable,
+} from "../server/care/firebase_export.ts";
 import { careOptions, fail, failWith } from "./care_options.ts";
 
 const usage = "npm run export-to-firebase -- --project ID [--dry-run] [--data-dir DIR]";
@@ -60,12 +66,27 @@ if (values["dry-run"]) {
     process.env.METADATA_SERVER_DETECTION ??= "none";
   }
   const app = initializeApp({ projectId: project }, `export-${process.pid}`);
+  const finishLater =
+    "what moved stays in the project, and running the command again moves the rest.";
+  let last: ExportProgress | undefined;
+  // Ctrl-C or a stop ends the run at once: every write is whole or not made, and a later run
+  // skips what is there.
+  for (const [signal, code] of [
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const) {
+    process.once(signal, () => {
+      const where = last ? ` while moving ${last.what} (${last.done} of ${last.total} done)` : "";
+      fail(`Stopped${where}: ${finishLater}`, code);
+    });
+  }
   try {
     const result = await exportToFirebase(
       db,
       { auth: getAuth(app), firestore: getFirestore(app) },
-      ({ what, done, total }) => {
-        process.stderr.write(`Moving ${what}: ${done} of ${total}\n`);
+      (progress) => {
+        last = progress;
+        process.stderr.write(`Moving ${progress.what}: ${progress.done} of ${progress.total}\n`);
       },
     );
     const kept = (n: number) => (n > 0 ? ` (${n} already there, kept as they are)` : "");
@@ -85,6 +106,12 @@ if (values["dry-run"]) {
       `Moved ${moved} from ${dataDir} to the Firebase project ${project}.${leftBehind(notesLeftBehind(db))}\n`,
     );
   } catch (error) {
+    const away = unreachable(error);
+    if (away) {
+      fail(
+        `Could not reach ${away.service} for the project ${project} (${away.reason}); ${finishLater}`,
+      );
+    }
     failWith(error, `move ${dataDir} to the Firebase project ${project}`);
   } finally {
     db.close();

@@ -263,6 +263,7 @@ export async function exportToFirebase(
   // A refused account's notes would land in the project under a uid nobody there has.
   const refusedUids = new Set<string>();
   let done = 0;
+  onProgress({ what: "accounts", done, total: total.accounts });
   for (const batch of accountBatches(db)) {
     const there = await existingUids(
       target.auth,
@@ -285,6 +286,9 @@ export async function exportToFirebase(
     onProgress({ what: "accounts", done, total: total.accounts });
   }
   done = 0;
+  // Said before the first answer is awaited: a project that does not answer keeps the last line
+  // on the part it is stuck in.
+  onProgress({ what: "notes", done, total: total.notes });
   for (const batch of documentBatches(db)) {
     done += batch.length;
     const moving = batch.filter((doc) => !refusedUids.has(doc.owner));
@@ -306,6 +310,32 @@ export async function exportToFirebase(
     onProgress({ what: "notes", done, total: total.notes });
   }
   return result;
+}
+
+/**
+ * The service that could not be reached and why, in a few words, when an error is one of not
+ * reaching it: gRPC's UNAVAILABLE from Firestore, the Admin SDK's network error from
+ * Authentication.
+ */
+export function unreachable(error: unknown): { service: string; reason: string } | undefined {
+  const { code, details, message } = (error ?? {}) as {
+    code?: unknown;
+    details?: unknown;
+    message?: unknown;
+  };
+  if (code === 14) {
+    const reason = String(details ?? message)
+      .replace(/^No connection established\. Last error: (Error: )?/, "")
+      .replace(/\.?\s*Resolution note:\s*$/, "");
+    return { service: "Firestore", reason };
+  }
+  if (code === "app/network-error") {
+    const reason = String(message)
+      .replace(/^Error while making request: /, "")
+      .replace(/\.\s*Error code: .*$/, "");
+    return { service: "Firebase Authentication", reason };
+  }
+  return undefined;
 }
 
 /** The dry run: reads and converts every account and document as the export would, writing nothing. */

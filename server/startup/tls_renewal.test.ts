@@ -79,3 +79,32 @@ it("serves a certificate put in place of its own with no restart, and keeps its 
     await server?.close();
   }
 }, 60_000);
+
+it("warns at start of a certificate near its end, and says when it has ended", async () => {
+  fs.mkdirSync(path.join(dir, "ending"));
+  // Valid for seconds more: long enough to start on, short enough to see it end.
+  const ending = await makeTestCertificates(path.join(dir, "ending"), ["localhost"], {
+    from: new Date(Date.now() - 86_400_000),
+    to: new Date(Date.now() + 10_000),
+  });
+  const log = capturedLog();
+  const server = await startTestServer({
+    tlsCert: ending.certFile,
+    tlsKey: ending.keyFile,
+    logStream: log.stream,
+  });
+  try {
+    const day = new Date(Date.now() + 10_000).toISOString().slice(0, 10);
+    expect(log.text()).toContain(
+      `The TLS certificate ${ending.certFile} expires on ${day} (UTC): put a renewed one in its place before then; the server takes it with no restart.`,
+    );
+    await expect
+      .poll(() => log.text(), { timeout: 30_000 })
+      .toContain(
+        `The TLS certificate ${ending.certFile} expired on ${day} (UTC): browsers now refuse it. Put a renewed one in its place; the server takes it with no restart.`,
+      );
+    expect(log.text().match(/expired on/g)).toHaveLength(1);
+  } finally {
+    await server.close();
+  }
+}, 60_000);

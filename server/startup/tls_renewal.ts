@@ -14,14 +14,21 @@ const POLL_MS = 2000;
 /** A renewal writes the certificate and the key one after the other: both are read once they rest. */
 const SETTLE_MS = 1000;
 
-const utcDay = (text: string) => `${new Date(text).toISOString().slice(0, 10)} (UTC)`;
+/** Warned of this long before the certificate in use ends, once, while there is time to renew it. */
+const WARN_BEFORE_MS = 14 * 24 * 60 * 60 * 1000;
+
+const utcDay = (ms: number) => `${new Date(ms).toISOString().slice(0, 10)} (UTC)`;
+const endOf = (credentials: TlsCredentials) =>
+  Date.parse(new X509Certificate(credentials.cert).validTo);
 
 /**
  * Serves a renewed certificate as soon as it is put in place of the old one, with no restart:
  * mkcert's certificates last two years and an ACME CA's three months, and a server that kept the
  * one it started with would be refused by every browser once it expired. A pair that fails the
  * start-up checks (a key not yet written beside its new certificate, an expired file) is logged
- * and the certificate in use stays. Returns the function that stops watching.
+ * and the certificate in use stays. The end of the one in use is told ahead, and when it comes:
+ * browsers then refuse it, with a warning that gives the phone's owner no reason. Returns the
+ * function that stops watching.
  */
 export function renewTlsOnChange(
   server: TlsServer,
@@ -30,6 +37,22 @@ export function renewTlsOnChange(
   log: FastifyBaseLogger,
 ): () => void {
   let serving = current;
+  let ends = endOf(current);
+  let told: "nothing" | "soon" | "ended" = "nothing";
+  const tellEnd = () => {
+    const left = ends - Date.now();
+    if (left <= 0 && told !== "ended") {
+      told = "ended";
+      log.error(
+        `The TLS certificate ${files.cert} expired on ${utcDay(ends)}: browsers now refuse it. Put a renewed one in its place; the server takes it with no restart.`,
+      );
+    } else if (left > 0 && left <= WARN_BEFORE_MS && told === "nothing") {
+      told = "soon";
+      log.warn(
+        `The TLS certificate ${files.cert} expires on ${utcDay(ends)}: put a renewed one in its place before then; the server takes it with no restart.`,
+      );
+    }
+  };
   let settle: NodeJS.Timeout | undefined;
   const reload = () => {
     settle = undefined;
@@ -45,10 +68,12 @@ export function renewTlsOnChange(
       return;
     }
     serving = next;
-    const { validTo } = new X509Certificate(next.cert);
+    ends = endOf(next);
+    told = "nothing";
     log.info(
-      `Now serving the renewed TLS certificate ${files.cert}, for ${certificateNames(next.cert).listed}, valid until ${utcDay(validTo)}.`,
+      `Now serving the renewed TLS certificate ${files.cert}, for ${certificateNames(next.cert).listed}, valid until ${utcDay(ends)}.`,
     );
+    tellEnd();
   };
   const changed = (now: fs.Stats, before: fs.Stats) => {
     if (now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.size === before.size)
@@ -60,7 +85,11 @@ export function renewTlsOnChange(
   const options = { interval: POLL_MS, persistent: false };
   fs.watchFile(files.cert, options, changed);
   fs.watchFile(files.key, options, changed);
+  tellEnd();
+  const endWatch = setInterval(tellEnd, POLL_MS);
+  endWatch.unref();
   return () => {
+    clearInterval(endWatch);
     clearTimeout(settle);
     fs.unwatchFile(files.cert, changed);
     fs.unwatchFile(files.key, changed);

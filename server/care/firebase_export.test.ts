@@ -245,6 +245,22 @@ describe("npm run export-to-firebase", () => {
     );
     expect(run.code).toBe(0);
   });
+  it("refuses --dry-run typed before npm's --, which npm keeps and would leave a real run", () => {
+    // npm run export-to-firebase --dry-run -- --project demo-notes
+    const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], {
+      ...process.env,
+      npm_config_dry_run: "true",
+      npm_lifecycle_event: "export-to-firebase",
+      FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
+      FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+    });
+    expect([run.code, run.stdout, run.stderr]).toEqual([
+      2,
+      "",
+      'npm took --dry-run for itself, as it came before "--": put the flags after "--", as in "npm run export-to-firebase -- --dry-run".\n',
+    ]);
+  });
+
   it("says which service it could not reach, and that a later run moves the rest", () => {
     const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], {
       ...process.env,

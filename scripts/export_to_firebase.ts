@@ -34,6 +34,20 @@ if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
     2,
   );
 }
+// firebase-admin sends each service to its emulator only when that one's variable is set: with one
+// alone, the accounts and the notes would go to two different places, one of them the real project.
+const emulated = {
+  FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST,
+  FIRESTORE_EMULATOR_HOST: process.env.FIRESTORE_EMULATOR_HOST,
+};
+const [onlyOne, ...others] = Object.entries(emulated).filter(([, value]) => value);
+if (onlyOne && others.length === 0) {
+  const missing = Object.keys(emulated).find((name) => name !== onlyOne[0]);
+  fail(
+    `${onlyOne[0]} is set but ${missing} is not, so the accounts and the notes would go to different places: set both for the emulators, or neither for the project ${project}.`,
+    2,
+  );
+}
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 /** What a run leaves here on purpose, said at its end. */
 const leftBehind = (n: number) =>

@@ -245,6 +245,20 @@ describe("npm run export-to-firebase", () => {
     );
     expect(run.code).toBe(0);
   });
+  it.each([
+    ["FIREBASE_AUTH_EMULATOR_HOST", "FIRESTORE_EMULATOR_HOST"],
+    ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"],
+  ])("refuses %s without %s, which would part the accounts from their notes", (given, other) => {
+    const env = { ...process.env, [given]: "127.0.0.1:9" };
+    delete env[other];
+    const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], env);
+    expect([run.code, run.stdout, run.stderr]).toEqual([
+      2,
+      "",
+      `${given} is set but ${other} is not, so the accounts and the notes would go to different places: set both for the emulators, or neither for the project demo-notes.\n`,
+    ]);
+  });
+
   it("refuses --dry-run typed before npm's --, which npm keeps and would leave a real run", () => {
     // npm run export-to-firebase --dry-run -- --project demo-notes
     const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import tls from "node:tls";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { capturedLog } from "../../testing/captured_log.ts";
@@ -69,6 +70,11 @@ it("serves a certificate put in place of its own with no restart, and keeps its 
     expect(log.text()).toMatch(
       /Now serving the renewed TLS certificate \S+cert\.pem, for notes\.lan, 127\.0\.0\.1, 0:0:0:0:0:0:0:1, valid until \d{4}-\d\d-\d\d \(UTC\)\./,
     );
+
+    // Touched with nothing new in it, the pair is read again and left as it is.
+    fs.utimesSync(live.cert, new Date(), new Date(Date.now() + 5000));
+    await sleep(4000);
+    expect(log.text().match(/Now serving/g)).toHaveLength(1);
 
     fs.copyFileSync(expired.certFile, live.cert);
     fs.copyFileSync(expired.keyFile, live.key);

@@ -75,9 +75,8 @@ export function renewTlsOnChange(
     );
     tellEnd();
   };
-  const changed = (now: fs.Stats, before: fs.Stats) => {
-    if (now.mtimeMs === before.mtimeMs && now.ino === before.ino && now.size === before.size)
-      return;
+  // Any change of either file's state (a chmod too): a pair read again unchanged is left as it is.
+  const changed = () => {
     clearTimeout(settle);
     settle = setTimeout(reload, SETTLE_MS);
     settle.unref();

@@ -36,6 +36,10 @@ beforeAll(async () => {
     to: new Date("2999-12-31T00:00:00Z"),
   });
   fs.writeFileSync(path.join(dir, "not_pem.txt"), "hello");
+  fs.writeFileSync(
+    path.join(dir, "damaged.pem"),
+    "-----BEGIN CERTIFICATE-----\nMIIBkTCB+wIJAKHHIG\n-----END CERTIFICATE-----\n",
+  );
   const pem = (file: string) => fs.readFileSync(file, "utf8");
   fs.writeFileSync(path.join(dir, "fullchain.pem"), pem(certs.certFile) + pem(certs.caFile));
   fs.writeFileSync(path.join(dir, "reversed.pem"), pem(certs.caFile) + pem(certs.certFile));
@@ -295,6 +299,11 @@ describe("tlsCredentials", () => {
       "a certificate that is not PEM",
       () => [path.join(dir, "not_pem.txt"), certs.keyFile],
       /^The TLS certificate .*not_pem\.txt is not a PEM certificate\.$/,
+    ],
+    [
+      "a certificate whose body is damaged",
+      () => [path.join(dir, "damaged.pem"), certs.keyFile],
+      /^The TLS certificate .*damaged\.pem is not a PEM certificate\.$/,
     ],
     [
       "a key that is not PEM",

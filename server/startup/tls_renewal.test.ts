@@ -81,6 +81,8 @@ it("serves a certificate put in place of its own with no restart, and keeps its 
     await expect.poll(kept, { timeout: 15_000 }).toBe(2);
     expect(log.text()).toContain("expired on 2025-06-01 (UTC)");
     expect(await servedNames(port)).toBe("DNS:notes.lan");
+    // Certificates a year from their end are not warned of.
+    expect(log.text()).not.toContain("expires on");
   } finally {
     await server?.close();
   }
@@ -109,6 +111,9 @@ it("warns at start of a certificate near its end, and says when it has ended", a
       .toContain(
         `The TLS certificate ${ending.certFile} expired on ${day} (UTC): browsers now refuse it. Put a renewed one in its place; the server takes it with no restart.`,
       );
+    // Each is said once, however many looks at the clock come after.
+    await sleep(2500);
+    expect(log.text().match(/expires on/g)).toHaveLength(1);
     expect(log.text().match(/expired on/g)).toHaveLength(1);
   } finally {
     await server.close();

@@ -38,16 +38,17 @@ export function renewTlsOnChange(
 ): () => void {
   let serving = current;
   let ends = endOf(current);
-  let told: "nothing" | "soon" | "ended" = "nothing";
+  let toldSoon = false;
+  let toldEnded = false;
   const tellEnd = () => {
     const left = ends - Date.now();
-    if (left <= 0 && told !== "ended") {
-      told = "ended";
+    if (left <= 0 && !toldEnded) {
+      toldEnded = true;
       log.error(
         `The TLS certificate ${files.cert} expired on ${utcDay(ends)}: browsers now refuse it. Put a renewed one in its place; the server takes it with no restart.`,
       );
-    } else if (left > 0 && left <= WARN_BEFORE_MS && told === "nothing") {
-      told = "soon";
+    } else if (left > 0 && left <= WARN_BEFORE_MS && !toldSoon) {
+      toldSoon = true;
       log.warn(
         `The TLS certificate ${files.cert} expires on ${utcDay(ends)}: put a renewed one in its place before then; the server takes it with no restart.`,
       );
@@ -59,7 +60,8 @@ export function renewTlsOnChange(
     let next: TlsCredentials | undefined;
     try {
       next = tlsCredentials(files.cert, files.key);
-      if (next === undefined || (next.cert === serving.cert && next.key === serving.key)) return;
+      // The same certificate with a key that passed the checks is the same key.
+      if (next === undefined || next.cert === serving.cert) return;
       server.setSecureContext(next);
     } catch (error) {
       const reason =
@@ -69,7 +71,8 @@ export function renewTlsOnChange(
     }
     serving = next;
     ends = endOf(next);
-    told = "nothing";
+    toldSoon = false;
+    toldEnded = false;
     log.info(
       `Now serving the renewed TLS certificate ${files.cert}, for ${certificateNames(next.cert).listed}, valid until ${utcDay(ends)}.`,
     );

@@ -3,7 +3,8 @@
  * (uid, address, display name, creation and last sign-in times, password hash) and every note (id
  * and fields) of a data dir into a Firebase project, with the operator's own credentials
  * (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`). Running it again
- * writes the same records over the first run's, so a run that stopped part-way is finished that way.
+ * leaves what the project already holds as it is and moves the rest, so a run that stopped part-way
+ * is finished that way.
  */
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";

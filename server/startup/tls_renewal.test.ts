@@ -83,6 +83,15 @@ it("serves a certificate put in place of its own with no restart, and keeps its 
     expect(await servedNames(port)).toBe("DNS:notes.lan");
     // Certificates a year from their end are not warned of.
     expect(log.text()).not.toContain("expires on");
+
+    // A closed server looks at its files no more.
+    await server.close();
+    server = undefined;
+    fs.copyFileSync(first.certFile, live.cert);
+    fs.copyFileSync(first.keyFile, live.key);
+    await sleep(3500);
+    expect(log.text().match(/Now serving/g)).toHaveLength(1);
+    expect(log.text().match(/goes on with/g)).toHaveLength(2);
   } finally {
     await server?.close();
   }
@@ -119,3 +128,23 @@ it("warns at start of a certificate near its end, and says when it has ended", a
     await server.close();
   }
 }, 60_000);
+
+it.each([
+  [13, true],
+  [15, false],
+])("with %i days left on its certificate at start, warns of its end: %s", async (days, warned) => {
+  const at = path.join(dir, `days-${days}`);
+  fs.mkdirSync(at);
+  const certs = await makeTestCertificates(at, ["localhost"], {
+    from: new Date(Date.now() - 86_400_000),
+    to: new Date(Date.now() + days * 86_400_000),
+  });
+  const log = capturedLog();
+  const server = await startTestServer({
+    tlsCert: certs.certFile,
+    tlsKey: certs.keyFile,
+    logStream: log.stream,
+  });
+  await server.close();
+  expect(log.text().includes("expires on")).toBe(warned);
+});

@@ -8,7 +8,7 @@ import { useTextHolder } from "../../platform/text_holder.ts";
 import { currentUser } from "../../services/account_service.ts";
 import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
-import { checkNewNote, emptyFieldsNotice, newNoteDocument } from "../controller/add_note_rules.ts";
+import { checkNewNote, newNoteDocument } from "../controller/add_note_rules.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
 
 export function AddNotesScreen() {
@@ -19,7 +19,7 @@ export function AddNotesScreen() {
   const add = () => {
     const checked = checkNewNote(title.text, description.text);
     if (!checked.ok) {
-      showNotice(emptyFieldsNotice);
+      showNotice(checked.notice);
       return;
     }
     try {

@@ -295,6 +295,19 @@ describe("AddNotesScreen", () => {
     expect(homePages()).toBe(2);
   });
 
+  it("refuses a title longer than the store takes and keeps the typing", async () => {
+    const user = await openAddForm();
+    fireEvent.change(field("title"), { target: { value: "x".repeat(1001) } });
+    await enterText(user, field("description"), "D");
+    await user.click(screen.getByRole("button", { name: "ADD" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "The title is too long: 1001 characters, at most 1000.",
+    );
+    expect(addNote).not.toHaveBeenCalled();
+    expect(field("description")).toHaveValue("D");
+    expect(homePages()).toBe(1);
+  });
+
   it("back stores nothing and does not reload the home screen beneath", async () => {
     const user = await openAddForm();
     await waitFor(() => expect(queryNotesByOwner).toHaveBeenCalledTimes(1));
@@ -368,6 +381,19 @@ describe("EditScreen", () => {
     expect(field("description")).toHaveValue("");
     await user.click(screen.getByRole("button", { name: "UPDATE" }));
     expect(vi.mocked(updateNote).mock.calls[0]?.[0]).toBe("d1");
+  });
+
+  it("refuses a description longer than the store takes and keeps the typing", async () => {
+    const user = await openEditFor("One");
+    const long = "y".repeat(10_001);
+    fireEvent.change(field("description"), { target: { value: long } });
+    await user.click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "The description is too long: 10001 characters, at most 10000.",
+    );
+    expect(updateNote).not.toHaveBeenCalled();
+    expect(field("description")).toHaveValue(long);
+    expect(homePages()).toBe(1);
   });
 
   it("stays put when the update cannot even be handed over", async () => {

@@ -99,8 +99,14 @@ describe("the account service", () => {
     const later = vi.fn();
     const stopLater = onSignedOut(later);
     await signOut();
-    stopLater();
     expect(later).toHaveBeenCalledTimes(1);
+
+    // Another account signed in over the first, with no sign-out between, is the first going away.
+    await signIn(email, "secret123");
+    await createAccount(uniqueEmail("bob-too"), "secret123");
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(2));
+    stopLater();
+    await signOut();
   });
 });
 

@@ -10,11 +10,13 @@ import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
 import { checkNewNote, newNoteDocument } from "../controller/add_note_rules.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
+import { useLeaveWhenSignedOut } from "./use_session_end.ts";
 
 export function AddNotesScreen() {
   const title = useTextHolder();
   const description = useTextHolder();
   const navigator = useNavigator();
+  useLeaveWhenSignedOut();
 
   const add = () => {
     const checked = checkNewNote(title.text, description.text);

@@ -13,6 +13,7 @@ import { EditBinding } from "../controller/edit_binding.ts";
 import { tooLongNotice } from "../controller/note_limits.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
+import { useLeaveWhenSignedOut } from "./use_session_end.ts";
 
 export function EditScreen({ noteIndex }: { noteIndex: number }) {
   const notes = useRead(NoteProvider);
@@ -20,6 +21,7 @@ export function EditScreen({ noteIndex }: { noteIndex: number }) {
   const description = useTextHolder();
   const [binding] = useState(() => new EditBinding(noteIndex));
   const navigator = useNavigator();
+  useLeaveWhenSignedOut();
 
   // Filled before the first paint, then again on every change of the note list while open.
   useLayoutEffect(() => {

@@ -1,0 +1,73 @@
+import { expect, test } from "./fixtures.ts";
+import {
+  addNote,
+  button,
+  cards,
+  logIn,
+  newAccount,
+  seeNotice,
+  signUp,
+  startAsNewUser,
+  topPage,
+} from "./steps.ts";
+
+test("a listing that fails says so above the grid, and lists the notes once the service is back", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "unreached");
+  await addNote(page, "Kept", "safe on the server");
+
+  await page.route("**/*:runQuery*", (route) => route.abort("connectionrefused"));
+  await button(page, "Add note").click();
+  await topPage(page).getByLabel("title", { exact: true }).fill("Second");
+  await topPage(page).getByLabel("description", { exact: true }).fill("stored, not listed");
+  await button(page, "ADD").click();
+  const failure = topPage(page).getByRole("alert");
+  await expect(failure).toHaveText(
+    /^Your notes could not be loaded\. \[firestore\/unknown\] The notes service failed or could not be reached\./,
+  );
+  await expect(cards(page)).toHaveCount(0);
+
+  await page.unroute("**/*:runQuery*");
+  await button(page, "Try again").click();
+  await expect(cards(page)).toHaveCount(2);
+  await expect(failure).toHaveCount(0);
+});
+
+test("signed out in another tab, the home screen goes to the login screen and says why", async ({
+  page,
+  context,
+}) => {
+  await startAsNewUser(page, "two-tabs");
+  await addNote(page, "Mine", "private");
+
+  // The second tab shares the first one's sign-in; its home screen lies beneath its first screen.
+  const other = await context.newPage();
+  await other.goto("/");
+  await expect(button(other, "SIGN UP")).toBeVisible();
+  await other.goBack();
+  await button(other, "Log out").click();
+  await seeNotice(other, "Logout sucessful");
+
+  await seeNotice(page, "You have been signed out. Sign in again.");
+  await expect(button(page, "Login")).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test("another account signed in over this one elsewhere takes this tab to the login screen", async ({
+  page,
+  context,
+}) => {
+  await startAsNewUser(page, "first-owner");
+  await addNote(page, "First's note", "not for the second");
+
+  const second = newAccount("second-owner");
+  const other = await context.newPage();
+  await other.goto("/");
+  await signUp(other, second);
+  await logIn(other, second, "Second");
+
+  await seeNotice(page, "You have been signed out. Sign in again.");
+  await expect(button(page, "Login")).toBeVisible();
+  await expect(page.getByText("First's note")).toHaveCount(0);
+});

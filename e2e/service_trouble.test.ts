@@ -3,6 +3,7 @@ import {
   addNote,
   button,
   cards,
+  homeTitle,
   logIn,
   newAccount,
   seeNotice,
@@ -70,4 +71,18 @@ test("another account signed in over this one elsewhere takes this tab to the lo
   await seeNotice(page, "You have been signed out. Sign in again.");
   await expect(button(page, "Login")).toBeVisible();
   await expect(page.getByText("First's note")).toHaveCount(0);
+});
+
+test("a name the account service refuses is told once the login has gone home", async ({
+  page,
+}) => {
+  const account = newAccount("long-name");
+  await page.goto("/");
+  await signUp(page, account);
+  await logIn(page, account, "n".repeat(300));
+  await seeNotice(
+    page,
+    "[auth/invalid-display-name] The name was not saved: it is too long, or holds a character the account service does not take.",
+  );
+  await expect(homeTitle(page)).toHaveText(" Welcome Unkonwn");
 });

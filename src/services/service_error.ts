@@ -52,7 +52,8 @@ const AUTH_MESSAGES: Record<string, string> = {
 const AUTH_FALLBACK = "The account service refused the request.";
 
 const FIRESTORE_MESSAGES: Record<string, string> = {
-  "permission-denied": "You are not allowed to access this note.",
+  // The rules judge an update of a note deleted meanwhile as one of another user's note.
+  "permission-denied": "The note no longer exists, or is not yours to change.",
   unauthenticated: "You are not signed in, or your session has expired. Sign in again.",
   "not-found": "The note no longer exists.",
   unavailable: "The notes service is unavailable. Try again later.",

@@ -1,8 +1,15 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { accountCare } from "../server/care/account_care.ts";
+import { openDatabase } from "../server/db/open_database.ts";
+import { startServerProcess } from "../testing/server_launcher.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   addNote,
   button,
   cards,
+  fillFields,
   homeTitle,
   logIn,
   newAccount,
@@ -85,4 +92,36 @@ test("a name the account service refuses is told once the login has gone home", 
     "[auth/invalid-display-name] The name was not saved: it is too long, or holds a character the account service does not take.",
   );
   await expect(homeTitle(page)).toHaveText(" Welcome Unkonwn");
+});
+
+test("an account deleted on the server while signed in: its next write takes the app to the login screen", async ({
+  page,
+}) => {
+  // A server of its own, whose database this test changes as the operator's command would.
+  const dataDir = await mkdtemp(join(tmpdir(), "notes-e2e-deleted-"));
+  const server = await startServerProcess({ dataDir });
+  try {
+    const account = newAccount("deleted");
+    await page.goto(server.url);
+    await signUp(page, account);
+    await logIn(page, account, "Gone");
+    await addNote(page, "Before", "stored");
+
+    const db = openDatabase(dataDir);
+    try {
+      expect(accountCare(db).deleteAccount(account.email)?.notes).toBe(1);
+    } finally {
+      db.close();
+    }
+
+    await button(page, "Add note").click();
+    await fillFields(page, { title: "After", description: "refused" });
+    await button(page, "ADD").click();
+    await seeNotice(page, /^The new note was not saved: \[firestore\/unauthenticated\] /);
+    await seeNotice(page, "You have been signed out. Sign in again.");
+    await expect(button(page, "Login")).toBeVisible();
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

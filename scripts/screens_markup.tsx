@@ -13,6 +13,7 @@ import { Loginscreen } from "../src/login/views/login_screen.tsx";
 import { SignUpScreen } from "../src/login/views/sign_up_screen.tsx";
 import { AppTree } from "../src/main/app_tree.tsx";
 import { cloudNoteSource } from "../src/main/cloud_note_source.ts";
+import { ThemedPage } from "../src/main/my_app.tsx";
 import { appTheme } from "../src/main/theme_change.ts";
 import { PageStack } from "../src/platform/navigator.tsx";
 import { NoticeHost, showNotice } from "../src/platform/notices.tsx";
@@ -53,8 +54,9 @@ function OneRipple() {
     childPulsate: "MuiTouchRipple-childPulsate",
   };
   // The same theme as the first screen's; a ripple's rules read only its transitions.
+  const theme = appTheme(new ThemeProvider().currentTheme);
   return (
-    <MuiThemeProvider theme={appTheme} disableStyleSheetGeneration>
+    <MuiThemeProvider theme={theme}>
       <TouchRippleRoot className="MuiTouchRipple-root">
         <TouchRippleRipple
           classes={classes}
@@ -110,18 +112,17 @@ const loadedScreens: RouteTable = {
   "/edit": () => <EditScreen noteIndex={0} />,
 };
 
-/**
- * Each screen open on the home page, as the app draws it, a notice up. The rules are the same in
- * both themes: the colours are variables that the theme switches.
- */
-function EveryScreen() {
+/** Each screen open on the home page, as the app draws it in one theme, a notice up. */
+function EveryScreen({ dark }: { dark: boolean }) {
+  const themes = new ThemeProvider();
+  if (dark) themes.changeTheme();
   return (
     <StoreSlot type={NoteProvider} create={() => new NoteProvider(cloudNoteSource)}>
-      <StoreSlot type={ThemeProvider} create={() => new ThemeProvider()}>
-        <MuiThemeProvider theme={appTheme} disableStyleSheetGeneration>
+      <StoreSlot type={ThemeProvider} create={() => themes}>
+        <MuiThemeProvider theme={appTheme(themes.currentTheme)}>
           <NoticeHost />
           {Object.keys(loadedScreens).map((route) => (
-            <PageStack key={route} routes={loadedScreens} initialRoute={route} />
+            <PageStack key={route} routes={loadedScreens} initialRoute={route} frame={ThemedPage} />
           ))}
         </MuiThemeProvider>
       </StoreSlot>
@@ -130,11 +131,16 @@ function EveryScreen() {
 }
 
 /**
- * Every screen as the server would render it, with a notice up: its style elements
+ * Every screen in both themes as the server would render it, with a notice up: its style elements
  * hold the rules that emotion writes for each of them. The account service is the build's
  * signed-out stand-in here (see the styles plugin).
  */
 export function everyScreenMarkup(): string {
   showNotice("A notice");
-  return renderToString(<EveryScreen />);
+  return renderToString(
+    <>
+      <EveryScreen dark={false} />
+      <EveryScreen dark />
+    </>,
+  );
 }

@@ -1,4 +1,9 @@
-import { type Theme, useTheme } from "@mui/material/styles";
+import {
+  createTheme,
+  ThemeProvider as MuiThemeProvider,
+  type Theme,
+  useTheme,
+} from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import {
   afterEach,
@@ -14,7 +19,7 @@ import { NoteProvider, type NoteSource } from "../home/controller/note_provider.
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { PageStack } from "../platform/navigator.tsx";
 import { StoreSlot } from "../platform/store_slot.tsx";
-import { AppTheme, MyApp } from "./my_app.tsx";
+import { MyApp, ThemedPage } from "./my_app.tsx";
 
 vi.mock("../services/account_service.ts", () => ({
   accountsReady: async () => {},
@@ -74,7 +79,7 @@ describe("MyApp", () => {
       ["/signUp", false],
     ]);
     expect(screen.getByRole("button", { name: "SIGN UP" })).toBeVisible();
-    expect(document.documentElement.className).toBe("light");
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
     // Its buttons' ripples are made ready before any touch.
     await waitFor(() =>
       expect(
@@ -89,7 +94,7 @@ describe("MyApp", () => {
     // at a load of 70 on 8 cores.
   }, 30_000);
 
-  it("switches the colour scheme and the window's colour with the store's theme, fading over 200 ms", async () => {
+  it("redraws the open pages and the window's colour in the store's theme, fading over 200 ms", async () => {
     const windowColour = document.createElement("meta");
     windowColour.name = "theme-color";
     document.head.append(windowColour);
@@ -97,36 +102,14 @@ describe("MyApp", () => {
     await homeHeading();
     expect(windowColour.content).toBe("#ffffff");
     act(() => theme.changeTheme());
-    expect([document.documentElement.className, windowColour.content]).toEqual(["dark", "#121212"]);
+    expect(windowColour.content).toBe("#121212");
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(18, 18, 18)");
     expect(getComputedStyle(document.body).transition).toContain("background-color 200ms linear");
     expect(document.querySelectorAll(".page")).toHaveLength(2);
     act(() => theme.changeTheme());
-    expect([document.documentElement.className, windowColour.content]).toEqual([
-      "light",
-      "#ffffff",
-    ]);
+    expect(getComputedStyle(document.body).backgroundColor).toBe("rgb(255, 255, 255)");
+    expect(windowColour.content).toBe("#ffffff");
     windowColour.remove();
-  }, 30_000);
-
-  it("keeps no theme of its own from an earlier visit, nor takes the system's", async () => {
-    localStorage.setItem("mui-mode", "dark");
-    vi.stubGlobal("matchMedia", (query: string) => ({
-      matches: query.includes("dark"),
-      media: query,
-      addListener: () => {},
-      removeListener: () => {},
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }));
-    const theme = launch();
-    await homeHeading();
-    expect(document.documentElement.className).toBe("light");
-    act(() => theme.changeTheme());
-    expect(localStorage.getItem("mui-mode")).toBe("dark");
-    act(() => theme.changeTheme());
-    expect(localStorage.getItem("mui-mode")).toBe("dark");
-    vi.unstubAllGlobals();
-    localStorage.clear();
   }, 30_000);
 });
 
@@ -148,32 +131,45 @@ const probeRoutes = {
 function renderStack(theme: ThemeProvider) {
   render(
     <StoreSlot type={ThemeProvider} create={() => theme}>
-      <AppTheme>
-        <PageStack routes={probeRoutes} initialRoute="/signUp" />
-      </AppTheme>
+      <MuiThemeProvider theme={createTheme()}>
+        <PageStack routes={probeRoutes} initialRoute="/signUp" frame={ThemedPage} />
+      </MuiThemeProvider>
     </StoreSlot>,
   );
 }
 
-describe("AppTheme", () => {
+describe("ThemedPage", () => {
   // A stack starts over from an earlier stack's entries (a reload); these tests start on a fresh one.
   beforeEach(() => history.replaceState(null, ""));
 
-  it("changes the theme without redrawing any page, shown or hidden", async () => {
+  it("redraws the top page in a new theme and a hidden page only once it shows again", async () => {
     const theme = new ThemeProvider();
     renderStack(theme);
-    const before = [renders.get("top"), renders.get("beneath")];
-    const drawnWith = themesSeen.get("top");
+    const mode = (label: string) => screen.getByTestId(label).textContent;
+    const beneathRenders = renders.get("beneath");
     act(() => theme.changeTheme());
-    expect(document.documentElement.className).toBe("dark");
+    expect([mode("top"), mode("beneath")]).toEqual(["dark", "light"]);
+    expect(renders.get("beneath")).toBe(beneathRenders);
+    // Back to light and dark again: still the theme it was hidden in, still not redrawn.
     act(() => theme.changeTheme());
     act(() => theme.changeTheme());
-    expect([renders.get("top"), renders.get("beneath")]).toEqual(before);
+    expect(renders.get("beneath")).toBe(beneathRenders);
     act(() => history.back());
     await waitFor(() => expect(document.querySelectorAll(".page")).toHaveLength(1));
-    expect(document.documentElement.className).toBe("dark");
-    // Every page is drawn with the one theme object, which holds both colour schemes.
-    expect(themesSeen.get("beneath")).toBe(drawnWith);
-    expect(drawnWith?.colorSchemes.dark?.palette.background.default).toBe("#121212");
+    expect(mode("beneath")).toBe("dark");
+    // Every page is drawn with the one object of its theme, not a copy of its own.
+    expect(themesSeen.get("beneath")).toBe(themesSeen.get("top"));
+  });
+
+  it("shows a page hidden in one theme, the theme unchanged when it shows again, without redrawing it", async () => {
+    const theme = new ThemeProvider();
+    renderStack(theme);
+    act(() => theme.changeTheme());
+    act(() => theme.changeTheme());
+    const beneathRenders = renders.get("beneath");
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll(".page")).toHaveLength(1));
+    expect(screen.getByTestId("beneath").textContent).toBe("light");
+    expect(renders.get("beneath")).toBe(beneathRenders);
   });
 });

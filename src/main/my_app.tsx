@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider as MuiThemeProvider, useColorScheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { ThemeProvider as MuiThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useEffect, useRef } from "react";
 import { primeRipples } from "../common/ripple_primer.ts";
 import { ThemeProvider } from "../home/controller/theme_provider.ts";
 import { PageStack } from "../platform/navigator.tsx";
@@ -11,43 +11,41 @@ import { useBuiltScreenStyles } from "./screen_styles.ts";
 import { appTheme } from "./theme_change.ts";
 
 /**
- * Follows the theme store: switches the colour scheme of the toolkit's variables, in the same commit
- * as the screens that read the store, and the browser's window chrome (status bar, task switcher).
+ * A page in the theme store's current theme while it shows. A page hidden beneath the top one keeps
+ * the theme it was last shown in and takes the current one as it shows again, in the same commit: a
+ * change of theme redraws the page on top, not every page of the stack.
  */
-function SchemeOfTheStore() {
-  const mode = useWatch(ThemeProvider).isLight ? "light" : "dark";
-  const { setMode } = useColorScheme();
-  useLayoutEffect(() => setMode(mode), [mode, setMode]);
-  useEffect(() => {
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", mode === "light" ? "#ffffff" : "#121212");
-  }, [mode]);
-  return null;
+export function ThemedPage({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const current = appTheme(useWatch(ThemeProvider).currentTheme);
+  const shownIn = useRef(current);
+  if (!hidden) shownIn.current = current;
+  const theme = shownIn.current;
+  // Handed down as a function, the theme is used as it is; an object would be copied by each page's
+  // provider, and MUI would work out the styles it keeps per theme object again for every new page.
+  return <MuiThemeProvider theme={() => theme}>{children}</MuiThemeProvider>;
 }
 
-/**
- * The app's theme around `children`, in the theme store's current colours. Every launch starts
- * light, whatever the system prefers or an earlier visit chose.
- */
-export function AppTheme({ children }: { children: ReactNode }) {
-  return (
-    <MuiThemeProvider theme={appTheme} defaultMode="light" storageManager={null} noSsr>
-      <SchemeOfTheStore />
-      <CssBaseline enableColorScheme />
-      {children}
-    </MuiThemeProvider>
-  );
-}
-
-/** The root: draws the whole app in the theme store's current theme. */
+/** The root: draws the whole app with the theme store's current theme. */
 export function MyApp() {
+  const { currentTheme } = useWatch(ThemeProvider);
+  const theme = appTheme(currentTheme);
+  // The browser's window chrome (status bar, task switcher) follows the theme as well.
+  const windowColour = currentTheme.palette.mode === "light" ? "#ffffff" : "#121212";
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", windowColour);
+  }, [windowColour]);
   useEffect(() => primeRipples(), []);
   useBuiltScreenStyles();
   return (
-    <AppTheme>
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
       <NoticeHost />
-      <PageStack routes={routes} initialRoute={initialRoute} madeAhead={madeAhead} />
-    </AppTheme>
+      <PageStack
+        routes={routes}
+        initialRoute={initialRoute}
+        frame={ThemedPage}
+        madeAhead={madeAhead}
+      />
+    </MuiThemeProvider>
   );
 }

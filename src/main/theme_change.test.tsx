@@ -3,7 +3,7 @@ import Fab from "@mui/material/Fab";
 import InputBase from "@mui/material/InputBase";
 import Paper from "@mui/material/Paper";
 import Snackbar from "@mui/material/Snackbar";
-import { ThemeProvider } from "@mui/material/styles";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { appTheme } from "./theme_change.ts";
@@ -16,7 +16,7 @@ const paperGradient = "linear-gradient(var(--notes-paper-overlay), var(--notes-p
 /** Every surface the app draws, in the faded theme of `mode`, with the styles the page computes. */
 function surfaces(mode: "light" | "dark") {
   render(
-    <ThemeProvider theme={appTheme} defaultMode={mode} storageManager={null} noSsr>
+    <ThemeProvider theme={appTheme(createTheme({ palette: { mode } }))}>
       <CssBaseline />
       <Paper data-testid="bar" elevation={4} />
       <Paper data-testid="card" />
@@ -39,15 +39,6 @@ function surfaces(mode: "light" | "dark") {
   };
   const sheet = [...document.querySelectorAll("style")].map((s) => s.textContent).join("");
   return { style, sheet };
-}
-
-// The document does not resolve variables: a toolkit colour is looked up where the theme puts it,
-// on the root element, in the scheme its class selects.
-function schemeValue(value: string): string {
-  const variable = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
-  return variable
-    ? getComputedStyle(document.documentElement).getPropertyValue(variable).trim()
-    : value;
 }
 
 describe("the theme-change fade", () => {
@@ -92,8 +83,8 @@ describe("the theme-change fade", () => {
       const { style } = surfaces(mode);
       const frame = getComputedStyle(document.querySelector(".MuiSnackbar-root") as Element);
       expect({
-        surface: schemeValue(frame.getPropertyValue("--notes-notice-surface")),
-        ink: schemeValue(frame.getPropertyValue("--notes-notice-ink")),
+        surface: frame.getPropertyValue("--notes-notice-surface"),
+        ink: frame.getPropertyValue("--notes-notice-ink"),
         overlay: frame.getPropertyValue("--notes-notice-overlay"),
         transition: frame.transition,
       }).toEqual({

@@ -1,5 +1,5 @@
 import type { PaperProps } from "@mui/material/Paper";
-import { alpha, createTheme, getOverlayAlpha, type Theme } from "@mui/material/styles";
+import { alpha, createTheme, emphasize, getOverlayAlpha, type Theme } from "@mui/material/styles";
 
 // A change of theme fades every surface over 200 ms at an even pace. Each component below sets its
 // own colours and its own transitions, so each gets the fade added to the transitions it keeps.
@@ -29,74 +29,89 @@ function colourProperty(name: string, inherits: boolean) {
   };
 }
 
-const darkOverlay = (elevation: number) => alpha("#fff", getOverlayAlpha(elevation));
+function overlayColour(theme: Theme, elevation: number): string {
+  return theme.palette.mode === "dark" ? alpha("#fff", getOverlayAlpha(elevation)) : "transparent";
+}
 
 const gradientOf = (property: string) => `linear-gradient(var(${property}), var(${property}))`;
 
-/**
- * The theme the app draws with: both standard themes at once, as CSS variables that the root
- * element's class switches (`light` or `dark`), with the theme-change fade on the body and on every
- * component that draws a surface. A change of theme then changes the variables' values and redraws
- * nothing: the browser restyles the page and runs the fade.
- */
-export const appTheme: Theme = createTheme({
-  cssVariables: { colorSchemeSelector: "class" },
-  colorSchemes: { light: true, dark: true },
-  components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        ...colourProperty(overlay, false),
-        ...colourProperty(notice.surface, true),
-        ...colourProperty(notice.ink, true),
-        ...colourProperty(notice.overlay, true),
-        body: { transition: fade("background-color", "color") },
+// The standard themes are built from their mode alone, so one faded theme per mode serves every
+// toggle: a page shown again in the theme it was hidden with is the same object, and draws nothing anew.
+const fadedByMode = new Map<Theme["palette"]["mode"], Theme>();
+
+/** `theme` as the app draws it: with the theme-change fade, made once per mode. */
+export function appTheme(theme: Theme): Theme {
+  const { mode } = theme.palette;
+  let faded = fadedByMode.get(mode);
+  if (!faded) {
+    faded = withThemeChangeFade(theme);
+    fadedByMode.set(mode, faded);
+  }
+  return faded;
+}
+
+/** `theme` with the theme-change fade on the body and on every component that draws a surface. */
+function withThemeChangeFade(theme: Theme): Theme {
+  const { create, duration } = theme.transitions;
+  // The toolkit's own notice colours.
+  const noticeSurface = emphasize(
+    theme.palette.background.default,
+    theme.palette.mode === "light" ? 0.8 : 0.98,
+  );
+  return createTheme(theme, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          ...colourProperty(overlay, false),
+          ...colourProperty(notice.surface, true),
+          ...colourProperty(notice.ink, true),
+          ...colourProperty(notice.overlay, true),
+          body: { transition: fade("background-color", "color") },
+        },
       },
-    },
-    MuiPaper: {
-      styleOverrides: {
-        root: ({ ownerState, theme }: { ownerState: PaperProps; theme: Theme }) => ({
-          transition: `${fade("background-color", "color", overlay)}, ${theme.transitions.create("box-shadow")}`,
-          ...(ownerState.variant !== "outlined" && {
-            [overlay]: "transparent",
-            ...theme.applyStyles("dark", { [overlay]: darkOverlay(ownerState.elevation ?? 1) }),
-            backgroundImage: gradientOf(overlay),
+      MuiPaper: {
+        styleOverrides: {
+          root: ({ ownerState }: { ownerState: PaperProps }) => ({
+            transition: `${fade("background-color", "color", overlay)}, ${create("box-shadow")}`,
+            ...(ownerState.variant !== "outlined" && {
+              [overlay]: overlayColour(theme, ownerState.elevation ?? 1),
+              backgroundImage: gradientOf(overlay),
+            }),
           }),
-        }),
+        },
       },
-    },
-    MuiSnackbar: {
-      styleOverrides: {
-        root: ({ theme }: { theme: Theme }) => ({
-          // The toolkit's own notice colours.
-          [notice.surface]: theme.vars.palette.SnackbarContent.bg,
-          [notice.ink]: theme.vars.palette.SnackbarContent.color,
-          [notice.overlay]: "transparent",
-          ...theme.applyStyles("dark", { [notice.overlay]: darkOverlay(noticeElevation) }),
-          transition: fade(notice.surface, notice.ink, notice.overlay),
-        }),
+      MuiSnackbar: {
+        styleOverrides: {
+          root: {
+            [notice.surface]: noticeSurface,
+            [notice.ink]: theme.palette.getContrastText(noticeSurface),
+            [notice.overlay]: overlayColour(theme, noticeElevation),
+            transition: fade(notice.surface, notice.ink, notice.overlay),
+          },
+        },
       },
-    },
-    MuiSnackbarContent: {
-      styleOverrides: {
-        root: {
-          backgroundColor: `var(${notice.surface})`,
-          color: `var(${notice.ink})`,
-          backgroundImage: gradientOf(notice.overlay),
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: `var(${notice.surface})`,
+            color: `var(${notice.ink})`,
+            backgroundImage: gradientOf(notice.overlay),
+          },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            transition: `${fade("background-color", "color")}, ${create(["box-shadow", "border-color"], { duration: duration.short })}`,
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          root: { transition: fade("color") },
+          input: { "&::placeholder": { transition: fade("opacity") } },
         },
       },
     },
-    MuiFab: {
-      styleOverrides: {
-        root: ({ theme }: { theme: Theme }) => ({
-          transition: `${fade("background-color", "color")}, ${theme.transitions.create(["box-shadow", "border-color"], { duration: theme.transitions.duration.short })}`,
-        }),
-      },
-    },
-    MuiInputBase: {
-      styleOverrides: {
-        root: { transition: fade("color") },
-        input: { "&::placeholder": { transition: fade("opacity") } },
-      },
-    },
-  },
-});
+  });
+}

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { afterFirstFrame } from "./after_first_frame.ts";
 import { type Page, type PageBuilder, PageStackModel, type RouteTable } from "./page_stack.ts";
 
@@ -30,6 +38,13 @@ function markOf(state: unknown, stackId?: string): HistoryMark | undefined {
   return ours && typeof mark?.depth === "number" ? (mark as HistoryMark) : undefined;
 }
 
+/** What each page is drawn inside, told whether the page is hidden beneath the top one. */
+export type PageFrame = ComponentType<{ hidden: boolean; children: ReactNode }>;
+
+function NoFrame({ children }: { hidden: boolean; children: ReactNode }) {
+  return children;
+}
+
 /**
  * For the route of the top page ("" for an unnamed page), the named routes whose pages are made
  * ahead while it shows, and kept; a page made ahead for any other route is dropped as it comes on
@@ -54,10 +69,12 @@ function aheadOf(table: AheadTable, top: Page | undefined): readonly string[] {
 export function PageStack({
   routes,
   initialRoute,
+  frame = NoFrame,
   madeAhead = noneAhead,
 }: {
   routes: RouteTable;
   initialRoute: string;
+  frame?: PageFrame;
   madeAhead?: AheadTable;
 }) {
   const [stackId] = useState(() => crypto.randomUUID());
@@ -181,6 +198,7 @@ export function PageStack({
           hidden={page.key !== topKey}
           ahead={isAhead}
           name={page.name}
+          frame={frame}
         >
           {page.build}
         </PageView>
@@ -194,6 +212,7 @@ function PageView({
   hidden,
   ahead,
   name,
+  frame: Frame,
   children,
 }: {
   navigator: Navigator;
@@ -201,6 +220,7 @@ function PageView({
   /** Made ahead: not in the stack yet. */
   ahead: boolean;
   name: string | undefined;
+  frame: PageFrame;
   children: PageBuilder;
 }) {
   // The builder runs once per page: a page is one screen object for its whole life.
@@ -219,7 +239,7 @@ function PageView({
         style={ahead ? aheadPlace : undefined}
       >
         {/* Screens load their code themselves (lazyScreen); nothing here waits for a fallback. */}
-        {content}
+        <Frame hidden={hidden}>{content}</Frame>
       </div>
     </NavigatorContext.Provider>
   );

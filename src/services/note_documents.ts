@@ -6,7 +6,7 @@ import { withDeadline } from "./deadline.ts";
 import type { NotesCollection } from "./firestore_notes.ts";
 import type { NoteChange, NoteDocument, StoredNote } from "./note_fields.ts";
 import { PendingWrites } from "./pending_writes.ts";
-import { errorText, serviceError, toServiceError } from "./service_error.ts";
+import { errorText, ServiceError, serviceError, toServiceError } from "./service_error.ts";
 
 /** The note documents of the collection "notes", as the app reads and writes them. */
 export interface NoteDocuments {
@@ -72,7 +72,7 @@ export function createNoteDocuments(
     pendingWrites.track(
       limited(() => started).catch((error: unknown) => {
         // A write with no answer in time may still have reached the store.
-        const unsure = toServiceError(error, "firestore").code === "deadline-exceeded";
+        const unsure = error instanceof ServiceError && error.code === "deadline-exceeded";
         reportLostWrite(
           `${lost} ${unsure ? "may not have been" : "was not"} saved: ${errorText(error)}`,
         );

@@ -258,6 +258,12 @@ describe("Homescreen", () => {
         user.click(await screen.findByRole("button", { name: "Edit note One" })),
       2,
     ],
+    [
+      "the add screen",
+      async (user: ReturnType<typeof setupUser>) =>
+        user.click(screen.getByRole("button", { name: "Add note" })),
+      2,
+    ],
   ])(
     "goes from %s to the login screen with a notice when the user is signed out elsewhere",
     async (_screen, open, pages) => {

@@ -90,13 +90,13 @@ describe("fetchNote", () => {
     expect(store.noteList).toEqual([]);
   });
 
-  it("stops without a signed-in user, and tells its listeners why", async () => {
+  it("stops after one notification without a signed-in user, and holds no failure", async () => {
     source.uid = null;
     await store.fetchNote();
     expect(source.queried).toEqual([]);
     expect(store.noteList).toEqual([]);
-    expect(store.loadFailure).toBe("No signed-in user");
-    expect(notifications).toBe(2);
+    expect(store.loadFailure).toBeNull();
+    expect(notifications).toBe(1);
     expect(lines()).toEqual(["before empty : []", "after empty : []", "No signed-in user"]);
   });
 

@@ -77,7 +77,9 @@ export class NoteProvider extends ChangeNotifier {
     } catch (error) {
       const text = errorText(error);
       debugLog(text);
-      if (reload !== this.#reload) return;
+      // Nobody signed in is no failure to show: the home page made at launch, beneath the first
+      // screen, reloads before anyone signs in, and a signed-in screen leaves when its user does.
+      if (reload !== this.#reload || error instanceof NoSignedInUser) return;
       this.loadFailure = text;
       this.notifyListeners();
     }

@@ -9,8 +9,8 @@ import { currentUser } from "../../services/account_service.ts";
 import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
 import { checkNewNote, newNoteDocument } from "../controller/add_note_rules.ts";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
-import { useLeaveWhenSignedOut } from "./use_session_end.ts";
 
 export function AddNotesScreen() {
   const title = useTextHolder();

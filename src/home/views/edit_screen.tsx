@@ -12,8 +12,8 @@ import { updateNote } from "../../services/note_documents.ts";
 import { EditBinding } from "../controller/edit_binding.ts";
 import { tooLongNotice } from "../controller/note_limits.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
-import { useLeaveWhenSignedOut } from "./use_session_end.ts";
 
 export function EditScreen({ noteIndex }: { noteIndex: number }) {
   const notes = useRead(NoteProvider);

@@ -21,9 +21,9 @@ import { welcomeTitle } from "../controller/home_title.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { ThemeProvider } from "../controller/theme_provider.ts";
 import { EditScreen } from "./edit_screen.tsx";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
 import { LoadFailure } from "./load_failure.tsx";
 import { NoteGrid } from "./note_grid.tsx";
-import { useLeaveWhenSignedOut } from "./use_session_end.ts";
 
 // 24 px icons padded to a 48 px touch target.
 const barButton = { padding: "12px" } as const;

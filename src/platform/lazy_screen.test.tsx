@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { Component, type ComponentType, type ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../testing/deferred.ts";
 import { loadOnce } from "../helpers/load_once.ts";
 import { LazyScreen } from "./lazy_screen.tsx";
@@ -65,5 +65,34 @@ describe("LazyScreen", () => {
     act(() => screen.getByRole("button", { name: "open" }).click());
     await act(async () => arrival.reject(new Error("chunk offline")));
     expect(document.body.textContent).toBe("failed: Error: chunk offline");
+  });
+
+  describe("on a page beneath the top one", () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("is built when the browser next has time to spare after its code came, not at once", async () => {
+      const idle: Array<() => void> = [];
+      vi.stubGlobal("requestIdleCallback", (task: () => void) => idle.push(task));
+      vi.stubGlobal("cancelIdleCallback", () => {});
+      const arrival = deferred<ComponentType>();
+      const { container } = render(
+        <PageStack
+          routes={{
+            "/": () => <LazyScreen code={loadOnce(() => arrival.promise)} />,
+            "/top": () => <p>on top</p>,
+          }}
+          initialRoute="/top"
+        />,
+      );
+      const beneath = () => container.querySelector('.page[data-route="/"]');
+      await act(async () => arrival.resolve(Next));
+      expect(beneath()?.textContent).toBe("");
+      // The idle moment comes a frame after the code.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(idle).toHaveLength(1);
+      expect(beneath()?.textContent).toBe("");
+      act(() => idle[0]?.());
+      expect(beneath()?.textContent).toBe("next screen");
+    });
   });
 });

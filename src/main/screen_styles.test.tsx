@@ -1,16 +1,23 @@
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { render } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
-import { builtScreenStyles, useBuiltScreenStyles } from "./screen_styles.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // As the build writes it: one class of a later screen.
 vi.mock("virtual:screen-styles", () => ({
   default: [["later1", ".css-later1{color:red;}"]],
 }));
 
+// Each test has the module to itself: the rules are fetched once per page.
+let styles: typeof import("./screen_styles.ts");
+beforeEach(async () => {
+  for (const style of document.querySelectorAll("style[data-emotion]")) style.remove();
+  vi.resetModules();
+  styles = await import("./screen_styles.ts");
+});
+
 function Root() {
-  useBuiltScreenStyles();
+  styles.useBuiltScreenStyles();
   return null;
 }
 
@@ -23,10 +30,15 @@ describe("the later screens' rules", () => {
       </CacheProvider>,
     );
     expect(cache.inserted.later1).toBeUndefined();
-    await builtScreenStyles();
+    await styles.builtScreenStyles();
     expect(cache.inserted.later1).toBe(true);
     expect(
       [...document.querySelectorAll('style[data-emotion="css later1"]')].map((s) => s.textContent),
     ).toEqual([".css-later1{color:red;}"]);
+  });
+
+  it("let what waits for them go on where no root draws (a screen on its own)", async () => {
+    await expect(styles.builtScreenStyles()).resolves.toBeUndefined();
+    expect(document.querySelector('style[data-emotion="css later1"]')).toBeNull();
   });
 });

@@ -18,20 +18,21 @@ export function LazyScreen({ code }: { code: LoadOnce<ComponentType> }) {
   const [failure, setFailure] = useState<{ error: unknown }>();
   useEffect(() => {
     if (Screen) return;
-    let cancel = () => {};
     let open = true;
+    let cancelShow = () => {};
     code.get().then(
       (loaded) => {
-        const show = () => setScreen(() => loaded);
+        // A page closed before its code came builds nothing.
         if (!open) return;
+        const show = () => setScreen(() => loaded);
         if (navigator.isTop()) show();
-        else cancel = afterFirstFrame(show, { idle: true });
+        else cancelShow = afterFirstFrame(show, { idle: true });
       },
       (error: unknown) => setFailure({ error }),
     );
     return () => {
       open = false;
-      cancel();
+      cancelShow();
     };
   }, [code, Screen, navigator]);
   // A chunk that cannot be fetched fails the page as a failed render would.

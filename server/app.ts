@@ -43,6 +43,7 @@ import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { tlsCredentials } from "./startup/tls_credentials.ts";
+import { renewTlsOnChange } from "./startup/tls_renewal.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -108,6 +109,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { db } = dataDir;
   withDatabase?.(db);
   for (const change of dataDir.tightened) app.log.warn(change, modeChangeLine(change));
+  if (tls && settings.tlsCert !== undefined && settings.tlsKey !== undefined) {
+    const stopRenewal = renewTlsOnChange(
+      app.server as unknown as TlsServer,
+      { cert: settings.tlsCert, key: settings.tlsKey },
+      tls,
+      app.log,
+    );
+    app.addHook("onClose", async () => stopRenewal());
+  }
   app.addHook("onClose", async () => {
     dataDir.close();
   });

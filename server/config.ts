@@ -422,6 +422,31 @@ export function refuseMisspeltVariables(env: Record<string, string | undefined>)
   }
 }
 
+/**
+ * Refuses a flag typed before npm's "--" (`npm start --host 0.0.0.0`): npm takes it as a setting
+ * of its own, hands it on only as the variable npm_config_<name> and leaves the program its
+ * defaults, so a server meant for the LAN would start on loopback over plain HTTP. `--help` and
+ * `--version` npm answers itself.
+ */
+export function refuseFlagsNpmTook(
+  options: Readonly<Record<string, { type: "string" | "boolean" }>>,
+  env: Record<string, string | undefined>,
+): void {
+  for (const [flag, { type }] of Object.entries(options)) {
+    if (flag === "help" || flag === "version") continue;
+    const value = env[`npm_config_${flag.replaceAll("-", "_")}`];
+    if (value === undefined) continue;
+    const event = env.npm_lifecycle_event;
+    const command =
+      event === undefined ? "npm run …" : event === "start" ? "npm start" : `npm run ${event}`;
+    // Typed with a space, the flag's value reached the program as a word of its own.
+    const shown = type === "boolean" ? "" : value === "true" || value === "" ? " …" : ` ${value}`;
+    throw new SettingsError(
+      `npm took --${flag} for itself, as it came before "--": put the flags after "--", as in "${command} -- --${flag}${shown}".`,
+    );
+  }
+}
+
 /** Reads flags first, then the environment variables in their order, then the defaults. */
 export function parseCommandLine(
   argv: string[],
@@ -433,6 +458,7 @@ export function parseCommandLine(
     version: { type: "boolean" },
     ...flagOptions(Object.values(SETTINGS)),
   } as const;
+  refuseFlagsNpmTook(options, env);
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));

@@ -2,7 +2,7 @@ import net from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { defaultSettings } from "../server/config.ts";
 import { type ServerProcess, startServerProcess, tempDataDir } from "../testing/server_launcher.ts";
-import { type Wire, type WireRequest, wireFor } from "../testing/wire_requests.ts";
+import { documentName, type Wire, type WireRequest, wireFor } from "../testing/wire_requests.ts";
 import type { Figure } from "./lib/figures.ts";
 import { authOutcome, clientAt } from "./lib/from_address.ts";
 import type { SectionResult } from "./lib/section.ts";
@@ -57,7 +57,11 @@ function tally(outcomes: Iterable<string>): Record<string, number> {
 }
 
 /** Requests from each address, PER_ADDRESS at a time, each sent again as soon as it is answered. */
-function requestFlood(url: string, addresses: string[], next: () => WireRequest): Attack {
+function requestFlood(
+  url: string,
+  addresses: string[],
+  next: (address: string) => WireRequest,
+): Attack {
   let running = true;
   const outcomes: string[] = [];
   let checked = 0;
@@ -66,7 +70,7 @@ function requestFlood(url: string, addresses: string[], next: () => WireRequest)
     await Promise.all(
       Array.from({ length: PER_ADDRESS }, async () => {
         while (running) {
-          const answer = await client.send(url, next()).catch((error: Error) => error);
+          const answer = await client.send(url, next(address)).catch((error: Error) => error);
           const outcome = authOutcome(answer);
           outcomes.push(outcome);
           if (!UNCHECKED.has(outcome)) checked += 1;
@@ -308,6 +312,45 @@ const CLASSES: AttackClass[] = [
           requestFlood(server.url, addresses, () =>
             w.updateProfile(attacker.idToken, `name ${++i}`),
           ),
+      );
+    },
+  },
+  {
+    name: "large commits: 500 writes of notes with the longest ids (1 500 bytes) in each commit, an account per address, as fast as answered",
+    honest: "looks up its own account on a new connection",
+    worstMs: 1000,
+    async run(server, w, addresses, run) {
+      const setup = clientAt("127.0.0.9", 1);
+      const reader = (
+        await setup.send(server.url, w.signUp(`reader-${run}@example.com`, "some-password"))
+      ).body as { idToken: string };
+      setup.close();
+      const commits = new Map<string, WireRequest>();
+      for (const address of addresses) {
+        const client = clientAt(address, 1);
+        const writer = (
+          await client.send(server.url, w.signUp(`writer-${address}@example.com`, "some-password"))
+        ).body as { idToken: string; localId: string };
+        client.close();
+        const project = { projectId: defaultSettings.projectId, apiKey: defaultSettings.apiKey };
+        // The same 500 notes written again each time, so the account stays within its quota.
+        const writes = Array.from({ length: 500 }, (_, i) => ({
+          update: {
+            name: documentName(project, `${address}-${i}-`.padEnd(1500, "x")),
+            fields: {
+              title: { stringValue: "t" },
+              description: { stringValue: "d" },
+              userId: { stringValue: writer.localId },
+              date: { stringValue: "2026-12-21" },
+            },
+          },
+        }));
+        commits.set(address, w.raw("commit", writer.idToken, { writes }));
+      }
+      return underAttack(
+        addresses.length,
+        () => honestFetch(server.url, w.lookup(reader.idToken)),
+        () => requestFlood(server.url, addresses, (address) => commits.get(address) as WireRequest),
       );
     },
   },

@@ -63,3 +63,33 @@ test("the rules of the later screens come after the first frame, and a screen op
   await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
   expect(await rules()).toBe(before);
 });
+
+test("a tap made while the later screens' rules are still on their way waits for them and writes none", async ({
+  page,
+}) => {
+  // The module of the later screens' rules comes last, after their code.
+  await page.route(/\/assets\/_virtual_screen-styles-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const counted = window as unknown as { rulesInserted: number };
+    counted.rulesInserted = 0;
+    const insertRule = CSSStyleSheet.prototype.insertRule;
+    CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+      counted.rulesInserted++;
+      return insertRule.call(this, rule, index);
+    };
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Already have an account ?" }).click();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  // The home page beneath is built by then too.
+  await expect(
+    page.getByRole("heading", { name: "Your notes", includeHidden: true }),
+  ).toBeAttached();
+  await expect(page.locator('style[data-emotion^="css "]')).toHaveCount(2);
+  expect(
+    await page.evaluate(() => (window as unknown as { rulesInserted: number }).rulesInserted),
+  ).toBe(0);
+});

@@ -9,7 +9,16 @@ import {
   startEmulatorsOnFreePorts,
 } from "../testing/firebase_cli.ts";
 import { expect, test } from "./fixtures.ts";
-import { addNote, logIn, newAccount, signUp } from "./steps.ts";
+import {
+  addNote,
+  button,
+  cards,
+  fillFields,
+  logIn,
+  newAccount,
+  seeNotice,
+  signUp,
+} from "./steps.ts";
 
 // `npm run emulators` with the real Firebase CLI (pinned, installed outside the project on first
 // use) and its own Auth, Firestore and Hosting emulators, in a copy of the project on free ports.
@@ -45,7 +54,7 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     if (project) fs.rmSync(project.dir, { recursive: true, force: true });
   });
 
-  test("the app found through the Hosting emulator signs up, signs in and keeps a note in the CLI's emulators", async ({
+  test("the app found through the Hosting emulator signs up, signs in, adds, edits and deletes a note in the CLI's emulators", async ({
     page,
   }) => {
     expect(emulators.output()).toContain("All emulators ready");
@@ -64,6 +73,15 @@ test.describe(`npm run emulators with the real Firebase CLI${missing ? ` (SKIPPE
     // The Firestore emulator, a JVM, answers its first calls slowly on a busy machine: 5-6 s each
     // measured at a load of 80 on 8 cores, and the new home screen waits for the write, then lists.
     await addNote(page, "Through the CLI", "kept by the Firestore emulator", { timeout: 30_000 });
+    // The update and the delete are judged by firestore.rules as Firestore's own engine reads it.
+    await button(page, "Edit note Through the CLI").click();
+    await fillFields(page, { title: "Edited in the CLI", description: "still the owner's" });
+    await button(page, "UPDATE").click();
+    const edited = cards(page).filter({ hasText: "Edited in the CLI" });
+    await expect(edited.getByTestId("note-desc")).toHaveText("still the owner's");
+    await button(page, "Delete note Edited in the CLI").click();
+    await seeNotice(page, "note deleted sucessfully");
+    await expect(cards(page)).toHaveCount(0);
 
     // Every call went to the two emulators, none to the Hosting emulator's own port.
     expect(new Set(serviceHosts)).toEqual(

@@ -206,3 +206,20 @@ test("a drag scrolls a card's texts while they can scroll, and the grid otherwis
   await expect.poll(async () => (await offsets()).grid).toBeGreaterThan(20);
   expect((await offsets()).texts).toBe(atEnd);
 });
+
+test("a note in a right-to-left script reads right to left, in its card and in the form", async ({
+  page,
+}) => {
+  await startAsNewUser(page, "rtl");
+  const direction = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).direction);
+  await topPage(page).getByRole("button", { name: "Add note" }).click();
+  const title = topPage(page).getByLabel("title", { exact: true });
+  await title.fill("שלום!");
+  expect(await direction(title)).toBe("rtl");
+  await topPage(page).getByLabel("description", { exact: true }).fill("Milk, then לחם.");
+  await topPage(page).getByRole("button", { name: "ADD", exact: true }).click();
+  const card = cards(page).filter({ hasText: "שלום!" });
+  expect(await direction(card.getByTestId("note-title"))).toBe("rtl");
+  // The first strong letter decides: this one starts in Latin.
+  expect(await direction(card.getByTestId("note-desc"))).toBe("ltr");
+});

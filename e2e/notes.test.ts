@@ -204,7 +204,10 @@ test("an add creates a new document under an id the store draws, never overwriti
   await button(page, "Add note").click();
   await fillFields(page, { title: "Lost", description: "never stored" });
   await button(page, "ADD").click();
-  await seeNotice(page, "[firestore/unknown] The notes service failed or could not be reached.");
+  await seeNotice(
+    page,
+    "The new note was not saved: [firestore/unknown] The notes service failed or could not be reached.",
+  );
   await expect(cards(page)).toHaveCount(2);
   await expect(cards(page).filter({ hasText: "Lost" })).toHaveCount(0);
 });

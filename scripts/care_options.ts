@@ -5,6 +5,7 @@ import {
   flagOptions,
   readSetting,
   refreshTokenIdleMs,
+  refuseFlagsNpmTook,
   refuseMisspeltVariables,
   SETTINGS,
   type Setting,
@@ -36,6 +37,7 @@ export function careOptions(
     help: { type: "boolean" as const },
   };
   try {
+    refuseFlagsNpmTook(options, process.env);
     const { values, positionals } = parseArgs({
       args: process.argv.slice(2),
       options,

@@ -12,7 +12,7 @@ import { deviceCookies } from "./auth/device_cookies.ts";
 import { FairQueue } from "./auth/fair_queue.ts";
 import { idTokens } from "./auth/id_tokens.ts";
 import { passwordHasher } from "./auth/password_hasher.ts";
-import { RateLimit } from "./auth/rate_limit.ts";
+import { MAX_RATE_LIMITED_KEYS, RateLimit } from "./auth/rate_limit.ts";
 import { MAX_THROTTLED_KEYS, SignInThrottle } from "./auth/sign_in_throttle.ts";
 import {
   defaultSettings,
@@ -24,6 +24,7 @@ import { databaseFault, faultLogLine } from "./db/database_faults.ts";
 import { documentsRepository } from "./db/documents_repository.ts";
 import type { Db } from "./db/open_database.ts";
 import { signInFailures } from "./db/sign_in_failures.ts";
+import { signUpCounts } from "./db/sign_up_counts.ts";
 import { usersRepository } from "./db/users_repository.ts";
 import { answerParserError, type ParserError, sendFailure } from "./errors/early_failures.ts";
 import { INTERNAL_PROBLEM, requestProblem } from "./errors/request_problems.ts";
@@ -32,6 +33,7 @@ import { FIRESTORE_BODY_LIMIT, firestoreRoutes } from "./firestore/firestore_rou
 import { monotonicMicros } from "./firestore/timestamps.ts";
 import { refuseOtherHosts } from "./guards/allowed_hosts.ts";
 import { connectionTimeouts, limitConnections } from "./guards/connection_limits.ts";
+import { closeAfterEarlyAnswer, lingerAfterEarlyAnswers } from "./guards/early_answers.ts";
 import { hostRules } from "./guards/host_names.ts";
 import { redirectPlainHttp } from "./guards/plain_http_on_tls.ts";
 import { initJsonRoute } from "./hosting_settings/init_json.ts";
@@ -41,6 +43,7 @@ import { addSecurityHeaders, SECURITY_HEADERS } from "./security_headers.ts";
 import { modeChangeLine } from "./startup/data_dir.ts";
 import { openDataDir } from "./startup/open_data_dir.ts";
 import { tlsCredentials } from "./startup/tls_credentials.ts";
+import { renewTlsOnChange } from "./startup/tls_renewal.ts";
 import { isAppBuilt, sendAppShell, staticFiles } from "./static_files.ts";
 
 export interface BuildOptions extends Partial<ServerSettings> {
@@ -69,8 +72,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Without trusted proxies the client is the socket's peer and X-Forwarded-For is ignored.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors(error, request, rawReply) {
-      // Answered before any hook runs, so the headers every answer carries are set here.
+      // Answered before any hook runs, so what every answer gets is done here.
       (rawReply as FastifyReply).headers(SECURITY_HEADERS);
+      closeAfterEarlyAnswer(request, rawReply as FastifyReply, settings.connections);
       sendFailure(rawReply as FastifyReply, request.url, {
         httpStatus: 400,
         message: "The request URL is not correctly encoded.",
@@ -78,7 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       request.log.info({ code: error.code }, "unreadable request");
     },
     clientErrorHandler(error, socket) {
-      answerParserError(app.log, error as unknown as ParserError, socket);
+      answerParserError(app.log, error as unknown as ParserError, socket, settings.connections);
     },
     // Fastify's own two records per request give way to the one of logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),
@@ -105,6 +109,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { db } = dataDir;
   withDatabase?.(db);
   for (const change of dataDir.tightened) app.log.warn(change, modeChangeLine(change));
+  if (tls && settings.tlsCert !== undefined && settings.tlsKey !== undefined) {
+    const stopRenewal = renewTlsOnChange(
+      app.server as unknown as TlsServer,
+      { cert: settings.tlsCert, key: settings.tlsKey },
+      tls,
+      app.log,
+    );
+    app.addHook("onClose", async () => stopRenewal());
+  }
   app.addHook("onClose", async () => {
     dataDir.close();
   });
@@ -132,7 +145,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       perClient: settings.hashesPerClient,
       total: settings.hashesWaiting,
     }),
-    signUps: new RateLimit({ max: settings.signUpsPerHour, windowMs: 60 * 60_000 }, now),
+    signUps: new RateLimit(
+      { max: settings.signUpsPerHour, windowMs: 60 * 60_000 },
+      now,
+      MAX_RATE_LIMITED_KEYS,
+      signUpCounts(db, (work) => documentsStore.transaction(work)),
+    ),
     refreshTokenIdleMs: refreshTokenIdleMs(settings),
     now,
   });
@@ -152,6 +170,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   logEachRequest(app);
   addSecurityHeaders(app);
+  lingerAfterEarlyAnswers(app, settings.connections);
   refuseOtherHosts(
     app,
     hostRules({ listenHost: settings.host, allowedHosts: settings.allowedHosts }),

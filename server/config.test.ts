@@ -65,6 +65,10 @@ describe("parseCommandLine", () => {
       NOTES_BACKEND_URL: "http://127.0.0.1:1",
       NOTES_TEST_RUN: "1",
       NOTES_PORT: "4000",
+      // What npm itself sets for a script it runs.
+      npm_config_cache: "/home/ann/.npm",
+      npm_config_user_agent: "npm/11.19.1 node/v20.20.2 linux x64",
+      npm_lifecycle_event: "start",
     };
     expect(settingsFrom([], env).port).toBe(4000);
   });
@@ -120,6 +124,19 @@ describe("parseCommandLine", () => {
     ],
     [[], { notes_port: "9000" }, "notes_port is not a setting; did you mean NOTES_PORT?"],
     [[], { NOTE_SCRYPT_N: "1024" }, "NOTE_SCRYPT_N is not a setting; did you mean NOTES_SCRYPT_N?"],
+    // Flags typed before npm's "--", which npm keeps as its own settings.
+    [
+      ["0.0.0.0"],
+      { npm_config_host: "true", npm_lifecycle_event: "start" },
+      'npm took --host for itself, as it came before "--": put the flags after "--", as in "npm start -- --host …".',
+    ],
+    [
+      [],
+      { npm_config_port: "0", npm_lifecycle_event: "serve" },
+      'npm took --port for itself, as it came before "--": put the flags after "--", as in "npm run serve -- --port 0".',
+    ],
+    [[], { npm_config_tls_cert: "" }, 'as in "npm run … -- --tls-cert …".'],
+    [["--help"], { npm_config_allowed_hosts: "notes.lan" }, "npm took --allowed-hosts"],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(SettingsError);
     expect(() => parseCommandLine(argv, env)).toThrow(message);

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { distance as editDistance } from "fastest-levenshtein";
 import { hostOf } from "./guards/host_names.ts";
 
 export type LogFormat = "text" | "json";
@@ -37,6 +38,14 @@ const fixedSettings = {
      * sends a request down a connection the server is just closing.
      */
     keepAliveTimeoutMs: 72_000,
+    /**
+     * After an answer that went before its request's body was all in (413 for a body over its
+     * limit, a refused host), what the client still sends is read and thrown away for at most this
+     * long and this much before the connection is closed; a client still sending then is cut off.
+     * 16 MiB covers a batch of 500 of the largest notes.
+     */
+    earlyAnswerLingerMs: 10_000,
+    earlyAnswerLingerBytes: 16 * 1024 * 1024,
   },
 };
 
@@ -384,23 +393,6 @@ export type CommandLine =
   | { command: "version" }
   | { command: "serve"; settings: CommandLineSettings };
 
-/** How many letters must change to turn one name into the other. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(
-        (row[j] ?? 0) + 1,
-        (next[j - 1] ?? 0) + 1,
-        (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    }
-    row = next;
-  }
-  return row[b.length] ?? 0;
-}
-
 /** The name `given` is most likely a slip of: two letters off at most. */
 function nearest(given: string, names: readonly string[]): string | undefined {
   let best: { name: string; distance: number } | undefined;
@@ -430,6 +422,31 @@ export function refuseMisspeltVariables(env: Record<string, string | undefined>)
   }
 }
 
+/**
+ * Refuses a flag typed before npm's "--" (`npm start --host 0.0.0.0`): npm takes it as a setting
+ * of its own, hands it on only as the variable npm_config_<name> and leaves the program its
+ * defaults, so a server meant for the LAN would start on loopback over plain HTTP. `--help` and
+ * `--version` npm answers itself.
+ */
+export function refuseFlagsNpmTook(
+  options: Readonly<Record<string, { type: "string" | "boolean" }>>,
+  env: Record<string, string | undefined>,
+): void {
+  for (const [flag, { type }] of Object.entries(options)) {
+    if (flag === "help" || flag === "version") continue;
+    const value = env[`npm_config_${flag.replaceAll("-", "_")}`];
+    if (value === undefined) continue;
+    const event = env.npm_lifecycle_event;
+    const command =
+      event === undefined ? "npm run …" : event === "start" ? "npm start" : `npm run ${event}`;
+    // Typed with a space, the flag's value reached the program as a word of its own.
+    const shown = type === "boolean" ? "" : value === "true" || value === "" ? " …" : ` ${value}`;
+    throw new SettingsError(
+      `npm took --${flag} for itself, as it came before "--": put the flags after "--", as in "${command} -- --${flag}${shown}".`,
+    );
+  }
+}
+
 /** Reads flags first, then the environment variables in their order, then the defaults. */
 export function parseCommandLine(
   argv: string[],
@@ -441,6 +458,7 @@ export function parseCommandLine(
     version: { type: "boolean" },
     ...flagOptions(Object.values(SETTINGS)),
   } as const;
+  refuseFlagsNpmTook(options, env);
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));

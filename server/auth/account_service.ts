@@ -174,9 +174,11 @@ export function accountService(deps: AccountDeps) {
       }
       const hashed = hashing.run(client, () => hasher.hash(password));
       if (!hashed) throw busy();
-      // Counted before the hash is done, so a burst of sign-ups cannot slip past the limit.
-      signUps.record(client);
+      // Counted before the hash is done, so a burst of sign-ups cannot slip past the limit, and on
+      // disk before the answer goes, so that no restart gives the sign-up back.
+      const counted = settled("sign-up", signUps.record(client));
       const passwordHash = await hashed;
+      await counted;
       const at = now();
       const user: UserRow = {
         uid: newUid(),

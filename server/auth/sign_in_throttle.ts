@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
 import type { ThrottleSettings } from "../config.ts";
+import { keyDigest } from "./key_digest.ts";
 
 export interface Failures {
   /** When each failed attempt of the window ended, oldest first. */
@@ -69,7 +69,7 @@ export class SignInThrottle {
   begin(key: string): SignInAttempt | ThrottleRefusal {
     const now = this.now();
     this.prune(now);
-    const digest = createHash("sha256").update(key).digest("base64url").slice(0, 22);
+    const digest = keyDigest(key);
     const record = this.failures.get(digest);
     if (!record && this.failures.size >= this.maxKeys) return "full";
     const pending = this.pending.get(digest) ?? 0;

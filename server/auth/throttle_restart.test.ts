@@ -14,17 +14,22 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function started(): Promise<ServerProcess> {
-  server = await startServerProcess({ dataDir, env: { NOTES_LOG_LEVEL: "warn" } });
+async function started(env: NodeJS.ProcessEnv = {}, dir = dataDir): Promise<ServerProcess> {
+  server = await startServerProcess({ dataDir: dir, env: { NOTES_LOG_LEVEL: "warn", ...env } });
   return server;
 }
 
-/** The answers, as codes, to sign-ins with these passwords, one after another. */
-async function signIns(running: ServerProcess, email: string, passwords: string[]) {
+type Wire = Awaited<ReturnType<typeof wireFor>>;
+
+/** The answers, as codes, to these requests, one after another. */
+async function answers(
+  running: ServerProcess,
+  requests: (wire: Wire) => ReturnType<Wire["signIn"]>[],
+) {
   const wire = await wireFor(running.url);
   const codes: string[] = [];
-  for (const password of passwords) {
-    const { status, body } = await send(running.url, wire.signIn(email, password));
+  for (const request of requests(wire)) {
+    const { status, body } = await send(running.url, request);
     codes.push(
       status === 200
         ? "OK"
@@ -33,6 +38,14 @@ async function signIns(running: ServerProcess, email: string, passwords: string[
   }
   return codes;
 }
+
+/** The answers, as codes, to sign-ins with these passwords, one after another. */
+const signIns = (running: ServerProcess, email: string, passwords: string[]) =>
+  answers(running, (wire) => passwords.map((password) => wire.signIn(email, password)));
+
+/** The answers, as codes, to sign-ups of these addresses, one after another. */
+const signUps = (running: ServerProcess, emails: string[]) =>
+  answers(running, (wire) => emails.map((email) => wire.signUp(email, "right-password")));
 
 const guesses = (count: number, tag: string) =>
   Array.from({ length: count }, (_, i) => `${tag}-guess-${i}`);
@@ -69,4 +82,29 @@ it("keeps every lock and count of the sign-in throttle through a kill -9 and a r
     nine: ["INVALID_LOGIN_CREDENTIALS", "TOO_MANY_ATTEMPTS_TRY_LATER"],
     forgiven: ["INVALID_LOGIN_CREDENTIALS", "INVALID_LOGIN_CREDENTIALS"],
   });
+});
+
+it("keeps each address's sign-ups of the hour through a kill -9 and a restart", async () => {
+  await server?.stop();
+  const limited = { NOTES_SIGN_UPS_PER_HOUR: "3" };
+  const ownDir = tempDataDir();
+  const first = await started(limited, ownDir);
+  // The second one taken: asking whether an address is taken costs a sign-up too.
+  expect(await signUps(first, ["new-1@example.com", "new-1@example.com"])).toEqual([
+    "OK",
+    "EMAIL_EXISTS",
+  ]);
+  await first.kill();
+
+  const second = await started(limited, ownDir);
+  expect(await signUps(second, ["new-2@example.com", "new-3@example.com"])).toEqual([
+    "OK",
+    "TOO_MANY_ATTEMPTS_TRY_LATER",
+  ]);
+  await second.kill();
+
+  const third = await started(limited, ownDir);
+  expect(await signUps(third, ["new-4@example.com"])).toEqual(["TOO_MANY_ATTEMPTS_TRY_LATER"]);
+  await third.stop();
+  fs.rmSync(ownDir, { recursive: true, force: true });
 });

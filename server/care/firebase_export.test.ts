@@ -1,6 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { scryptSync } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -24,6 +25,7 @@ import {
   exportedPassword,
   exportToFirebase,
   plainData,
+  unreachable,
 } from "./firebase_export.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -243,6 +245,122 @@ describe("npm run export-to-firebase", () => {
     );
     expect(run.code).toBe(0);
   });
+  it.each([
+    ["FIREBASE_AUTH_EMULATOR_HOST", "FIRESTORE_EMULATOR_HOST"],
+    ["FIRESTORE_EMULATOR_HOST", "FIREBASE_AUTH_EMULATOR_HOST"],
+  ])("refuses %s without %s, which would part the accounts from their notes", (given, other) => {
+    const env = { ...process.env, [given]: "127.0.0.1:9" };
+    delete env[other];
+    const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], env);
+    expect([run.code, run.stdout, run.stderr]).toEqual([
+      2,
+      "",
+      `${given} is set but ${other} is not, so the accounts and the notes would go to different places: set both for the emulators, or neither for the project demo-notes.\n`,
+    ]);
+  });
+
+  it("refuses --dry-run typed before npm's --, which npm keeps and would leave a real run", () => {
+    // npm run export-to-firebase --dry-run -- --project demo-notes
+    const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], {
+      ...process.env,
+      npm_config_dry_run: "true",
+      npm_lifecycle_event: "export-to-firebase",
+      FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
+      FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+    });
+    expect([run.code, run.stdout, run.stderr]).toEqual([
+      2,
+      "",
+      'npm took --dry-run for itself, as it came before "--": put the flags after "--", as in "npm run export-to-firebase -- --dry-run".\n',
+    ]);
+  });
+
+  it("says which service it could not reach, and that a later run moves the rest", () => {
+    const run = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], {
+      ...process.env,
+      FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
+      FIRESTORE_EMULATOR_HOST: "127.0.0.1:9",
+    });
+    expect([run.code, run.stderr]).toEqual([
+      1,
+      "Moving accounts: 0 of 2\nCould not reach Firebase Authentication for the project demo-notes (connect ECONNREFUSED 127.0.0.1:9); what moved stays in the project, and running the command again moves the rest.\n",
+    ]);
+  });
+
+  it("stopped by Ctrl-C, says where it was and that a later run moves the rest", async () => {
+    // A service that takes the connection and never answers, as one behind a dead link does.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const host = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    try {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", "scripts/export_to_firebase.ts", "--project", "demo-notes"],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            NOTES_DATA_DIR: server.dataDir,
+            FIREBASE_AUTH_EMULATOR_HOST: host,
+            FIRESTORE_EMULATOR_HOST: host,
+          },
+        },
+      );
+      let stderr = "";
+      child.stderr.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(stderr).toBe(
+        "Moving accounts: 0 of 2\nStopped while moving accounts (0 of 2 done): what moved stays in the project, and running the command again moves the rest.\n",
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  }, 60_000);
+});
+
+describe("unreachable", () => {
+  it.each([
+    [
+      {
+        code: 14,
+        details:
+          "No connection established. Last error: Error: connect ECONNREFUSED 10.0.0.9:443. Resolution note: ",
+      },
+      { service: "Firestore", reason: "connect ECONNREFUSED 10.0.0.9:443" },
+    ],
+    [
+      { code: 14, message: "14 UNAVAILABLE: read ECONNRESET" },
+      { service: "Firestore", reason: "14 UNAVAILABLE: read ECONNRESET" },
+    ],
+    [
+      {
+        code: "app/network-error",
+        message:
+          "Error while making request: getaddrinfo ENOTFOUND identitytoolkit.googleapis.com. Error code: ENOTFOUND",
+      },
+      {
+        service: "Firebase Authentication",
+        reason: "getaddrinfo ENOTFOUND identitytoolkit.googleapis.com",
+      },
+    ],
+  ])("names the service and the reason of %j", (error, expected) => {
+    expect(unreachable(error)).toEqual(expected);
+  });
+
+  it.each([
+    [{ code: 7, message: "7 PERMISSION_DENIED: Missing or insufficient permissions." }],
+    [{ code: "app/invalid-credential", message: "Could not load the default credentials." }],
+    [new Error("boom")],
+  ])("takes %j as no sign of an unreachable service", (error) => {
+    expect(unreachable(error)).toBeUndefined();
+  });
 });
 
 const missing = firebaseEmulatorsMissing();
@@ -293,9 +411,12 @@ describe.skipIf(missing !== undefined)(
           keptAccounts: 0,
           keptNotes: 0,
           refused: [],
+          heldNotes: 0,
         });
         expect(progress).toEqual([
+          { what: "accounts", done: 0, total: 2 },
           { what: "accounts", done: 2, total: 2 },
+          { what: "notes", done: 0, total: 4 },
           { what: "notes", done: 4, total: 4 },
         ]);
 
@@ -345,7 +466,7 @@ describe.skipIf(missing !== undefined)(
         const again = exportCommand(["--project", "demo-notes", "--data-dir", server.dataDir], env);
         expect([again.code, again.stderr, again.stdout]).toEqual([
           0,
-          "Moving accounts: 2 of 2\nMoving notes: 4 of 4\n",
+          "Moving accounts: 0 of 2\nMoving accounts: 2 of 2\nMoving notes: 0 of 4\nMoving notes: 4 of 4\n",
           `Moved 0 accounts (2 already there, kept as they are) and 0 notes (4 already there, kept as they are) from ${server.dataDir} to the Firebase project demo-notes. 1 note of deleted accounts stays here ("npm run accounts -- delete-orphans" removes them).\n`,
         ]);
         expect((await getAuth(app).listUsers()).users).toHaveLength(2);
@@ -355,6 +476,59 @@ describe.skipIf(missing !== undefined)(
         delete process.env.FIRESTORE_EMULATOR_HOST;
         delete process.env.METADATA_SERVER_DETECTION;
         await deleteApp(app);
+      }
+    }, 120_000);
+
+    it("holds back the notes of an account Firebase refuses until a later run moves it", async () => {
+      onTestFailed(() => console.error(`The Firebase CLI printed:\n${emulators.output()}`));
+      const home = await startTestServer();
+      Object.assign(process.env, {
+        FIREBASE_AUTH_EMULATOR_HOST: env.FIREBASE_AUTH_EMULATOR_HOST,
+        FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,
+        METADATA_SERVER_DETECTION: "none",
+      });
+      const app = initializeApp({ projectId: "demo-notes" }, "export-refused-check");
+      try {
+        const send = injectSender(home.app);
+        const dee = (await send(api.signUp("dee@example.com", "secret-dee"))).body as {
+          localId: string;
+          idToken: string;
+        };
+        for (const id of ["deenote000000000", "deenote000000001"]) {
+          const fields = { title: id, description: "", userId: dee.localId, date: "2026-12-20" };
+          expect((await send(api.add(dee.idToken, id, fields))).status).toBe(200);
+        }
+        // Someone signed up on the new project first, with the same address.
+        const early = await getAuth(app).createUser({
+          email: "dee@example.com",
+          password: "other-pw",
+        });
+        const deesNotes = async () =>
+          (await getFirestore(app).collection("notes").where("userId", "==", dee.localId).get())
+            .size;
+
+        const refused = exportCommand(["--project", "demo-notes", "--data-dir", home.dataDir], env);
+        expect(refused.code).toBe(1);
+        const lines = refused.stderr.trimEnd().split("\n");
+        expect(lines[4]).toMatch(/^Not moved: dee@example\.com: .*dee@example\.com/);
+        expect(lines[5]).toBe(
+          `Moved 0 accounts and 0 notes from ${home.dataDir} to the Firebase project demo-notes, but 1 account could not be moved (above), and its 2 notes stay here until it moves; run the command again once that is fixed.`,
+        );
+        expect(await deesNotes()).toBe(0);
+
+        await getAuth(app).deleteUser(early.uid);
+        const again = exportCommand(["--project", "demo-notes", "--data-dir", home.dataDir], env);
+        expect([again.code, again.stdout]).toEqual([
+          0,
+          `Moved 1 account and 2 notes from ${home.dataDir} to the Firebase project demo-notes.\n`,
+        ]);
+        expect(await deesNotes()).toBe(2);
+      } finally {
+        delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+        delete process.env.FIRESTORE_EMULATOR_HOST;
+        delete process.env.METADATA_SERVER_DETECTION;
+        await deleteApp(app);
+        await home.close();
       }
     }, 120_000);
 
@@ -384,9 +558,13 @@ describe.skipIf(missing !== undefined)(
           `Moved 1 account and 510 notes from ${big.dataDir} to the Firebase project demo-notes.\n`,
         ]);
         const progress = run.stderr.trimEnd().split("\n");
-        expect(progress[0]).toBe("Moving accounts: 1 of 1");
+        expect(progress.slice(0, 3)).toEqual([
+          "Moving accounts: 0 of 1",
+          "Moving accounts: 1 of 1",
+          "Moving notes: 0 of 510",
+        ]);
         expect(progress.at(-1)).toBe("Moving notes: 510 of 510");
-        expect(progress.length).toBeGreaterThan(3);
+        expect(progress.length).toBeGreaterThan(4);
 
         Object.assign(process.env, {
           FIRESTORE_EMULATOR_HOST: env.FIRESTORE_EMULATOR_HOST,

@@ -149,6 +149,8 @@ export function plainData(fields: Fields, firestore: Firestore): DocumentData {
 export interface StoredDocument {
   /** `collection/id`, as Firestore names it under the database. */
   path: string;
+  /** The uid of the account the note belongs to. */
+  owner: string;
   fields: Fields;
 }
 
@@ -168,9 +170,9 @@ export function* documentBatches(
   bytes = BYTES_PER_BATCH,
 ): Generator<StoredDocument[]> {
   const rows = db
-    .prepare<[], { collectionPath: string; docId: string; fields: string }>(
-      `SELECT collection_path AS collectionPath, doc_id AS docId, fields FROM documents
-       WHERE ${OWNED} ORDER BY collection_path, doc_id`,
+    .prepare<[], { collectionPath: string; docId: string; owner: string; fields: string }>(
+      `SELECT collection_path AS collectionPath, doc_id AS docId, owner_uid AS owner, fields
+       FROM documents WHERE ${OWNED} ORDER BY collection_path, doc_id`,
     )
     .iterate();
   let batch: StoredDocument[] = [];
@@ -183,7 +185,7 @@ export function* documentBatches(
       batch = [];
       batchBytes = 0;
     }
-    batch.push({ path, fields: JSON.parse(row.fields) as Fields });
+    batch.push({ path, owner: row.owner, fields: JSON.parse(row.fields) as Fields });
     batchBytes += rowBytes;
     if (batch.length >= size) {
       yield batch;
@@ -223,6 +225,8 @@ export interface ExportResult {
   keptNotes: number;
   /** One line per account Firebase refused, naming it and why. */
   refused: string[];
+  /** Notes of the refused accounts, left here until their account moves. */
+  heldNotes: number;
 }
 
 /** Firebase's account lookup takes at most 100 identifiers a call. */
@@ -254,8 +258,12 @@ export async function exportToFirebase(
     keptAccounts: 0,
     keptNotes: 0,
     refused: [],
+    heldNotes: 0,
   };
+  // A refused account's notes would land in the project under a uid nobody there has.
+  const refusedUids = new Set<string>();
   let done = 0;
+  onProgress({ what: "accounts", done, total: total.accounts });
   for (const batch of accountBatches(db)) {
     const there = await existingUids(
       target.auth,
@@ -268,7 +276,9 @@ export async function exportToFirebase(
         hash: { algorithm: "STANDARD_SCRYPT", ...batch.scrypt },
       });
       for (const { index, error } of imported.errors) {
-        result.refused.push(`${users[index]?.email ?? "?"}: ${error.message}`);
+        const user = users[index];
+        if (user) refusedUids.add(user.uid);
+        result.refused.push(`${user?.email ?? "?"}: ${error.message}`);
       }
       result.accounts += imported.successCount;
     }
@@ -276,23 +286,56 @@ export async function exportToFirebase(
     onProgress({ what: "accounts", done, total: total.accounts });
   }
   done = 0;
+  // Said before the first answer is awaited: a project that does not answer keeps the last line
+  // on the part it is stuck in.
+  onProgress({ what: "notes", done, total: total.notes });
   for (const batch of documentBatches(db)) {
-    const refs = batch.map((doc) => target.firestore.doc(doc.path));
-    const there = await target.firestore.getAll(...refs);
-    const write = target.firestore.batch();
-    batch.forEach((doc, i) => {
-      if (there[i]?.exists) {
-        result.keptNotes++;
-        return;
-      }
-      write.create(refs[i] as (typeof refs)[number], plainData(doc.fields, target.firestore));
-      result.notes++;
-    });
-    await write.commit();
     done += batch.length;
+    const moving = batch.filter((doc) => !refusedUids.has(doc.owner));
+    result.heldNotes += batch.length - moving.length;
+    if (moving.length > 0) {
+      const refs = moving.map((doc) => target.firestore.doc(doc.path));
+      const there = await target.firestore.getAll(...refs);
+      const write = target.firestore.batch();
+      moving.forEach((doc, i) => {
+        if (there[i]?.exists) {
+          result.keptNotes++;
+          return;
+        }
+        write.create(refs[i] as (typeof refs)[number], plainData(doc.fields, target.firestore));
+        result.notes++;
+      });
+      await write.commit();
+    }
     onProgress({ what: "notes", done, total: total.notes });
   }
   return result;
+}
+
+/**
+ * The service that could not be reached and why, in a few words, when an error is one of not
+ * reaching it: gRPC's UNAVAILABLE from Firestore, the Admin SDK's network error from
+ * Authentication.
+ */
+export function unreachable(error: unknown): { service: string; reason: string } | undefined {
+  const { code, details, message } = (error ?? {}) as {
+    code?: unknown;
+    details?: unknown;
+    message?: unknown;
+  };
+  if (code === 14) {
+    const reason = String(details ?? message)
+      .replace(/^No connection established\. Last error: (Error: )?/, "")
+      .replace(/\.?\s*Resolution note:\s*$/, "");
+    return { service: "Firestore", reason };
+  }
+  if (code === "app/network-error") {
+    const reason = String(message)
+      .replace(/^Error while making request: /, "")
+      .replace(/\.\s*Error code: .*$/, "");
+    return { service: "Firebase Authentication", reason };
+  }
+  return undefined;
 }
 
 /** The dry run: reads and converts every account and document as the export would, writing nothing. */

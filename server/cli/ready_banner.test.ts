@@ -53,12 +53,22 @@ describe("readyBanner", () => {
         "\n",
       );
       expect(lines.slice(0, 5)).toEqual([
-        "Notes is running at https://localhost:8443/",
+        "Notes is running at https://10.0.0.7:8443/",
         "On your network:",
         "  https://192.168.1.20:8443/ (not in the TLS certificate)",
         "  https://10.0.0.7:8443/",
         "Scan to open https://10.0.0.7:8443/ on a phone:",
       ]);
+    });
+
+    it.each<[string, string[], string]>([
+      // mkcert 10.0.0.7: the address alone, not localhost, which would open with a warning.
+      [" the LAN address alone", ["10.0.0.7"], "https://10.0.0.7:8443/"],
+      [" localhost too", ["10.0.0.7", "localhost"], "https://localhost:8443/"],
+      [" none of its names", ["notes.lan"], "https://localhost:8443/"],
+    ])("on every interface, with a certificate for%s, first names %s", (_what, names, url) => {
+      const banner = readyBanner("0.0.0.0", 8443, interfaces, "https", forOnly(...names));
+      expect(READY_LINE.exec(banner.split("\n")[0] ?? "")?.[1]).toBe(url);
     });
 
     it.each<[string, string[], string]>([
@@ -79,7 +89,7 @@ describe("readyBanner", () => {
         ".home.lan",
       ]);
       expect(banner.split("\n").slice(0, 6)).toEqual([
-        "Notes is running at https://localhost:8443/",
+        "Notes is running at https://notes.lan:8443/",
         "On your network:",
         "  https://notes.lan:8443/",
         "  https://192.168.1.20:8443/ (not in the TLS certificate)",

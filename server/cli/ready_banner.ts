@@ -21,31 +21,36 @@ export function readyBanner(
   names: readonly string[] = [],
 ): string {
   const shownHost = isWildcardHost(host) ? "localhost" : urlHost(host);
-  const lines = [`Notes is running at ${scheme}://${shownHost}:${port}/`];
+  const own = `${scheme}://${shownHost}:${port}/`;
   // A browser that reaches the server by a name its certificate lacks warns, and a phone's then
   // keeps no service worker: the operator learns it here rather than from the phone.
   const covered = (url: string) => certificate?.covers(bare(new URL(url).hostname)) ?? true;
-  if (isWildcardHost(host)) {
-    const named = certificate
-      ? names
-          .filter((name) => certificate.covers(name))
-          .map((name) => `${scheme}://${urlHost(name)}:${port}/`)
-      : [];
-    const urls = [...named, ...lanUrls(host, port, interfaces, scheme)];
-    const first = urls.find(covered) ?? urls[0];
-    if (first === undefined) {
-      lines.push("No network address found; is this machine on a network?");
-    } else {
-      lines.push(
-        "On your network:",
-        ...urls.map((url) => `  ${url}${covered(url) ? "" : " (not in the TLS certificate)"}`),
-      );
-      if (certificate && !urls.some(covered))
-        lines.push(notCovered(certificate, "these addresses"));
-      lines.push(`Scan to open ${first} on a phone:`, terminalQr(first));
-    }
-  } else if (certificate && !certificate.covers(bare(host))) {
-    lines.push(notCovered(certificate, host));
+  if (!isWildcardHost(host)) {
+    const lines = [`Notes is running at ${own}`];
+    if (certificate && !certificate.covers(bare(host))) lines.push(notCovered(certificate, host));
+    return `${lines.join("\n")}\n`;
+  }
+  const named = certificate
+    ? names
+        .filter((name) => certificate.covers(name))
+        .map((name) => `${scheme}://${urlHost(name)}:${port}/`)
+    : [];
+  const urls = [...named, ...lanUrls(host, port, interfaces, scheme)];
+  const firstCovered = urls.find(covered);
+  // A certificate made for the LAN address alone would greet the operator at localhost with a
+  // warning: the first line, the one people open, then names an address it covers.
+  const lines = [`Notes is running at ${covered(own) ? own : (firstCovered ?? own)}`];
+  const first = firstCovered ?? urls[0];
+  if (first === undefined) {
+    lines.push("No network address found; is this machine on a network?");
+  } else {
+    lines.push(
+      "On your network:",
+      ...urls.map((url) => `  ${url}${covered(url) ? "" : " (not in the TLS certificate)"}`),
+    );
+    if (firstCovered === undefined && certificate)
+      lines.push(notCovered(certificate, "these addresses"));
+    lines.push(`Scan to open ${first} on a phone:`, terminalQr(first));
   }
   return `${lines.join("\n")}\n`;
 }

@@ -61,6 +61,31 @@ it("answers a commit only once the log is synced, serving other work while the s
   expect(commits.durable()).toBeUndefined();
 });
 
+it("leaves the units past a group's time to later groups, serving other work between them", async () => {
+  let syncs = 0;
+  // No time at all: each group takes its first unit only.
+  const commits = groupedCommits(db, { sync: async () => void syncs++, close: () => {} }, 0);
+  const insert = db.prepare("INSERT INTO t VALUES (?)");
+  const order: string[] = [];
+  const unit = (n: number) => () => {
+    insert.run(n);
+    order.push(`unit ${n}`);
+  };
+  const units = [21, 22, 23].map((n) => commits.run(unit(n)));
+  setImmediate(() => order.push("other"));
+  await Promise.all(units);
+  expect(order).toEqual(["unit 21", "other", "unit 22", "unit 23"]);
+  expect(syncs).toBe(3);
+  expect(db.prepare("SELECT n FROM t WHERE n > 20 ORDER BY n").pluck().all()).toEqual([21, 22, 23]);
+
+  // A database failure fails the units its group took; those left over commit in the next.
+  const broken = commits.run(() => db.exec("INSERT INTO no_such_table VALUES (1)"));
+  const after = commits.run(() => insert.run(24));
+  await expect(broken).rejects.toThrow("no such table");
+  await expect(after).resolves.toBeDefined();
+  expect(db.prepare("SELECT count(*) FROM t WHERE n = 24").pluck().get()).toBe(1);
+});
+
 it("fails every commit of a group whose sync failed", async () => {
   const commits = groupedCommits(db, {
     sync: () => Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })),

@@ -143,4 +143,13 @@ export const migrations: readonly string[] = [
     locked_until INTEGER NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
+  // New accounts per client address in the last hour, kept so that a restart hands no address a
+  // fresh allowance. The key is a digest of the address.
+  `
+  CREATE TABLE sign_up_counts (
+    key_digest TEXT PRIMARY KEY,
+    made_at TEXT NOT NULL,
+    last_made_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];

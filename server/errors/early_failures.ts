@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
 import { accountsEnvelope } from "../auth/auth_error.ts";
 import { documentsEnvelope } from "../firestore/firestore_error.ts";
+import { discardThenClose, type LingerBounds } from "../guards/early_answers.ts";
 import { settingsEnvelope } from "../hosting_settings/init_json.ts";
 import { redactUrl } from "../log/redact.ts";
 import { protocolOf, type Service } from "../protocol_paths.ts";
@@ -75,9 +76,15 @@ function refusedTarget(error: ParserError, socket: Socket): string | undefined {
 /**
  * Answers what Node's HTTP parser refused (headers too large, a bad request line, bad chunking, a
  * request too slow to arrive), in the envelope of the service the path belongs to, then closes the
- * connection. As Node itself does, it writes nothing once an answer has started going out.
+ * connection: at once for a request too slow to arrive, else once the client has stopped sending
+ * (within `bounds`). As Node itself does, it writes nothing once an answer has started going out.
  */
-export function answerParserError(log: FastifyBaseLogger, error: ParserError, socket: Socket) {
+export function answerParserError(
+  log: FastifyBaseLogger,
+  error: ParserError,
+  socket: Socket,
+  bounds: LingerBounds,
+) {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const target = refusedTarget(error, socket);
   const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
@@ -96,5 +103,8 @@ export function answerParserError(log: FastifyBaseLogger, error: ParserError, so
     { code: error.code, target: target && redactUrl(target) },
     "request refused by the HTTP parser",
   );
-  socket.destroy(error);
+  // A request too slow to arrive is cut off; after any other refusal the client may still be
+  // sending, and closing with that unread would reset the connection before it reads the answer.
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" || !socket.writable) socket.destroy(error);
+  else discardThenClose(socket, bounds);
 }

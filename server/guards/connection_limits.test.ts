@@ -66,6 +66,8 @@ describe("connection limits", () => {
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
+      earlyAnswerLingerMs: 10_000,
+      earlyAnswerLingerBytes: 16 * 1024 * 1024,
     });
     expect([defaultSettings.maxConnections, defaultSettings.connectionsPerClient]).toEqual([
       500, 50,

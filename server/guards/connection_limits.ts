@@ -44,6 +44,14 @@ export const MAX_UNANSWERED_PER_CONNECTION = 4;
  */
 const PARSE_SLICE_BYTES = 2048;
 
+/** Connections whose reads are no longer for their parser (it refused their request). */
+const notParsed = new WeakSet<Socket>();
+
+/** Stops handing what `socket` sends to its HTTP parser, from the next slice on. */
+export function stopParsing(socket: Socket): void {
+  notParsed.add(socket);
+}
+
 /**
  * Feeds what each connection sends to Node's HTTP parser in slices, stopping once the connection
  * is closed. A data listener of our own makes Node hand the socket's reads to JavaScript rather
@@ -68,7 +76,7 @@ function parseInSlices(server: Server): void {
       reading.set(socket, chunk);
       try {
         for (let at = 0; at < chunk.length; at += PARSE_SLICE_BYTES) {
-          if (socket.destroyed) return;
+          if (socket.destroyed || notParsed.has(socket)) return;
           if (socket._paused) {
             socket.unshift(chunk.subarray(at));
             return;

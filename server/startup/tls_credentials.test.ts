@@ -36,6 +36,14 @@ beforeAll(async () => {
     to: new Date("2999-12-31T00:00:00Z"),
   });
   fs.writeFileSync(path.join(dir, "not_pem.txt"), "hello");
+  fs.writeFileSync(
+    path.join(dir, "damaged.pem"),
+    "-----BEGIN CERTIFICATE-----\nMIIBkTCB+wIJAKHHIG\n-----END CERTIFICATE-----\n",
+  );
+  const pem = (file: string) => fs.readFileSync(file, "utf8");
+  fs.writeFileSync(path.join(dir, "fullchain.pem"), pem(certs.certFile) + pem(certs.caFile));
+  fs.writeFileSync(path.join(dir, "reversed.pem"), pem(certs.caFile) + pem(certs.certFile));
+  fs.writeFileSync(path.join(dir, "stale_chain.pem"), pem(certs.certFile) + pem(expired.certFile));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -258,10 +266,16 @@ describe("certificateNames", () => {
 describe("tlsCredentials", () => {
   it("reads a certificate and its key, or nothing when neither is given", () => {
     expect(tlsCredentials(certs.certFile, certs.keyFile)).toEqual({
-      cert: fs.readFileSync(certs.certFile, "utf8"),
+      cert: `${fs.readFileSync(certs.certFile, "utf8")}\n`,
       key: fs.readFileSync(certs.keyFile, "utf8"),
     });
     expect(tlsCredentials(undefined, undefined)).toBeUndefined();
+    // The server's certificate, then its chain, from files joined with no line break between.
+    const chain = tlsCredentials(path.join(dir, "fullchain.pem"), certs.keyFile);
+    expect(chain?.cert).toBe(
+      `${fs.readFileSync(certs.certFile, "utf8")}\n${fs.readFileSync(certs.caFile, "utf8")}\n`,
+    );
+    expect(() => tls.createSecureContext(chain)).not.toThrow();
   });
 
   it.each([
@@ -287,6 +301,11 @@ describe("tlsCredentials", () => {
       /^The TLS certificate .*not_pem\.txt is not a PEM certificate\.$/,
     ],
     [
+      "a certificate whose body is damaged",
+      () => [path.join(dir, "damaged.pem"), certs.keyFile],
+      /^The TLS certificate .*damaged\.pem is not a PEM certificate\.$/,
+    ],
+    [
       "a key that is not PEM",
       () => [certs.certFile, path.join(dir, "not_pem.txt")],
       /^The TLS key .*not_pem\.txt is not a PEM private key/,
@@ -305,6 +324,16 @@ describe("tlsCredentials", () => {
       "an expired certificate",
       () => [expired.certFile, expired.keyFile],
       /^The TLS certificate .*expired[/\\]server_cert\.pem expired on 2025-06-01 \(UTC\): make a new one for the same names\.$/,
+    ],
+    [
+      "a chain joined with the CA's certificate first",
+      () => [path.join(dir, "reversed.pem"), certs.keyFile],
+      /^The TLS certificate .*reversed\.pem does not start with the certificate of the key .*server_key\.pem: put that one first, then the rest of its chain\.$/,
+    ],
+    [
+      "a chain holding an expired certificate",
+      () => [path.join(dir, "stale_chain.pem"), certs.keyFile],
+      /^The TLS certificate .*stale_chain\.pem holds a certificate of its chain \(CN=localhost\) that expired on 2025-06-01 \(UTC\): put in the chain that came with the certificate\.$/,
     ],
     [
       "a certificate not valid yet",

@@ -17,6 +17,8 @@ function readPem(file: string, what: string): string {
   }
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
 const utcDay = (ms: number) => `${new Date(ms).toISOString().slice(0, 10)} (UTC)`;
 
 /**
@@ -36,27 +38,42 @@ export function tlsCredentials(
   }
   const cert = readPem(certFile, "certificate");
   const key = readPem(keyFile, "key");
-  let certificate: X509Certificate;
+  // A file may carry the chain after the server's own certificate, as a CA's "fullchain" does:
+  // Node sends them all, and browsers judge them all. Files joined with `cat` where one lacked its
+  // last line break run an end line into the next begin line, which OpenSSL refuses: each
+  // certificate is taken on its own and handed on one per line.
+  const blocks = cert.match(PEM_CERTIFICATE) ?? [];
+  let chain: X509Certificate[];
   try {
-    certificate = new X509Certificate(cert);
+    chain = blocks.map((block) => new X509Certificate(block));
   } catch {
+    chain = [];
+  }
+  const [certificate] = chain;
+  if (certificate === undefined) {
     throw new SettingsError(`The TLS certificate ${certFile} is not a PEM certificate.`);
   }
   // Browsers refuse a certificate outside its dates, with a warning that names no reason a
   // phone's owner would guess; mkcert's last a little over two years.
-  const validFrom = Date.parse(certificate.validFrom);
-  const validTo = Date.parse(certificate.validTo);
   const now = Date.now();
-  if (now > validTo) {
-    throw new SettingsError(
-      `The TLS certificate ${certFile} expired on ${utcDay(validTo)}: make a new one for the same names.`,
-    );
-  }
-  if (now < validFrom) {
-    throw new SettingsError(
-      `The TLS certificate ${certFile} is not valid before ${utcDay(validFrom)}: is this machine's clock right?`,
-    );
-  }
+  chain.forEach((link, i) => {
+    const which =
+      i === 0
+        ? `The TLS certificate ${certFile}`
+        : `The TLS certificate ${certFile} holds a certificate of its chain (${link.subject.replace(/\n/g, ", ")}) that`;
+    const validFrom = Date.parse(link.validFrom);
+    const validTo = Date.parse(link.validTo);
+    if (now > validTo) {
+      throw new SettingsError(
+        `${which} expired on ${utcDay(validTo)}: ${i === 0 ? "make a new one for the same names" : "put in the chain that came with the certificate"}.`,
+      );
+    }
+    if (now < validFrom) {
+      throw new SettingsError(
+        `${which} is not valid before ${utcDay(validFrom)}: is this machine's clock right?`,
+      );
+    }
+  });
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(key);
@@ -66,11 +83,17 @@ export function tlsCredentials(
     );
   }
   if (!certificate.checkPrivateKey(privateKey)) {
+    // Joined in the wrong order (the CA's certificate first), the file opens with the wrong one.
+    if (chain.some((link) => link.checkPrivateKey(privateKey))) {
+      throw new SettingsError(
+        `The TLS certificate ${certFile} does not start with the certificate of the key ${keyFile}: put that one first, then the rest of its chain.`,
+      );
+    }
     throw new SettingsError(
       `The TLS key ${keyFile} does not belong to the certificate ${certFile}.`,
     );
   }
-  return { cert, key };
+  return { cert: `${blocks.join("\n")}\n`, key };
 }
 
 /** What a certificate is for, as the ready banner tells the operator. */

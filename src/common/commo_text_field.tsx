@@ -49,7 +49,8 @@ export function CommoTextField({
       // international domain to its ASCII form.
       type={hideText ? "password" : "text"}
       onKeyDown={multiline ? undefined : keepEnterFromSubmitting}
-      inputProps={{ "aria-label": hint, autoComplete }}
+      // The typing takes its direction from its first strong letter, as the note cards show it.
+      inputProps={{ "aria-label": hint, autoComplete, dir: "auto" }}
       sx={{
         borderRadius: "10px",
         "& .MuiOutlinedInput-notchedOutline": outline,

@@ -54,8 +54,9 @@ describe("the routes", () => {
   beforeAll(async () => {
     expect(firstFrame.loads).toHaveLength(0);
     preloadScreens();
-    // Home, login and add: every screen that is not the first one.
-    expect(firstFrame.loads).toHaveLength(3);
+    // Home, login and add (every screen that is not the first one), and the build's rules for
+    // them, which each waits for.
+    expect(firstFrame.loads).toHaveLength(4);
     await Promise.all(firstFrame.loads);
     // Each screen's code is taken from its module a step after the module is in.
     await new Promise((resolve) => setTimeout(resolve, 0));

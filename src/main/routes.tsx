@@ -5,17 +5,21 @@ import { LazyScreen } from "../platform/lazy_screen.tsx";
 import type { AheadTable } from "../platform/navigator.tsx";
 import type { RouteTable } from "../platform/page_stack.ts";
 import { accountsReady } from "../services/account_service.ts";
+import { builtScreenStyles } from "./screen_styles.ts";
 
 export const initialRoute = "/signUp";
 
-// Only the sign-up screen is in the first screen's code; the others come after its first frame.
-// The home screen's title names the signed-in user, so it is built once the account client knows
-// who that is: the first screen does not wait for that, the home page beneath it does.
-const homeCode = loadAfterFirstFrame(() =>
+// Only the sign-up screen is in the first screen's code; the others come after its first frame,
+// each once the build's rules for it are in place too. The home screen's title names the signed-in
+// user, so it is built once the account client knows who that is: the first screen does not wait
+// for that, the home page beneath it does.
+const laterScreen = <T,>(load: () => Promise<T>) =>
+  loadAfterFirstFrame(() => Promise.all([load(), builtScreenStyles()]).then(([code]) => code));
+const homeCode = laterScreen(() =>
   Promise.all([import("../home/views/homescreen.tsx"), accountsReady()]).then(([code]) => code),
 );
-const loginCode = loadAfterFirstFrame(() => import("../login/views/login_screen.tsx"));
-const addCode = loadAfterFirstFrame(() => import("../home/views/add_notes_screen.tsx"));
+const loginCode = laterScreen(() => import("../login/views/login_screen.tsx"));
+const addCode = laterScreen(() => import("../home/views/add_notes_screen.tsx"));
 
 const homescreen = loadOnce(() => homeCode().then((m) => m.Homescreen));
 const loginScreen = loadOnce(() => loginCode().then((m) => m.Loginscreen));

@@ -58,14 +58,16 @@ export function signOut(): Promise<void> {
 }
 
 /**
- * Calls `listener` each time a signed-in user goes away (a sign-out, or the service ending the
- * session); returns the unsubscribe function.
+ * Calls `listener` each time a signed-in user goes away: a sign-out, the service ending the session,
+ * or another account signed in over it (in another tab, whose sign-ins this tab shares); returns the
+ * unsubscribe function.
  */
 export function onSignedOut(listener: () => void): () => void {
   const { sdk, auth } = loadedAccountClient();
-  let signedIn = auth.currentUser !== null;
+  let uid = auth.currentUser?.uid ?? null;
   return sdk.onAuthStateChanged(auth, (user) => {
-    if (signedIn && !user) listener();
-    signedIn = user !== null;
+    const before = uid;
+    uid = user?.uid ?? null;
+    if (before !== null && before !== uid) listener();
   });
 }

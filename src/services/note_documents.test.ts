@@ -72,7 +72,7 @@ describe("writes nobody waits for", () => {
     await notes.pendingWritesSettled();
     expect(collection.add).toHaveBeenCalledExactlyOnceWith(note);
     expect(report).toHaveBeenCalledExactlyOnceWith(
-      "[firestore/permission-denied] You are not allowed to access this note.",
+      "The new note was not saved: [firestore/permission-denied] The note no longer exists, or is not yours to change.",
     );
     await notes.pendingWritesSettled();
     expect(report).toHaveBeenCalledTimes(1);
@@ -106,7 +106,7 @@ describe("writes nobody waits for", () => {
     expect(() => notes.addNote(note)).not.toThrow();
     await notes.pendingWritesSettled();
     expect(report).toHaveBeenCalledWith(
-      "[firestore/invalid-argument] The notes service refused the request as invalid.",
+      "The new note was not saved: [firestore/invalid-argument] The notes service refused the request as invalid.",
     );
   });
 });
@@ -143,7 +143,7 @@ describe("loading the collection's client", () => {
     await expect(removal).rejects.toMatchObject({ domain: "firestore", code: "unknown" });
     await notes.pendingWritesSettled();
     expect(report).toHaveBeenCalledWith(
-      "[firestore/unknown] The notes service failed or could not be reached.",
+      "The new note was not saved: [firestore/unknown] The notes service failed or could not be reached.",
     );
     await expect(notes.queryNotesByOwner("u1")).resolves.toEqual([]);
     expect(loadCollection).toHaveBeenCalledTimes(2);
@@ -178,7 +178,7 @@ describe("time limit", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await expect(settled).resolves.toBeUndefined();
     expect(report).toHaveBeenCalledWith(
-      "[firestore/deadline-exceeded] The notes service did not answer in time.",
+      "The change to the note may not have been saved: [firestore/deadline-exceeded] The notes service did not answer in time.",
     );
   });
 });

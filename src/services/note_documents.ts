@@ -6,7 +6,7 @@ import { withDeadline } from "./deadline.ts";
 import type { NotesCollection } from "./firestore_notes.ts";
 import type { NoteChange, NoteDocument, StoredNote } from "./note_fields.ts";
 import { PendingWrites } from "./pending_writes.ts";
-import { errorText, serviceError, toServiceError } from "./service_error.ts";
+import { errorText, ServiceError, serviceError, toServiceError } from "./service_error.ts";
 
 /** The note documents of the collection "notes", as the app reads and writes them. */
 export interface NoteDocuments {
@@ -56,7 +56,8 @@ export function createNoteDocuments(
     }
   }
 
-  function startWrite(write: (notes: NotesCollection) => Promise<void>): void {
+  /** `lost` names the write in the report of its failure: the person has moved on since. */
+  function startWrite(write: (notes: NotesCollection) => Promise<void>, lost: string): void {
     let started: Promise<void>;
     const loaded = collection.loaded();
     if (loaded) {
@@ -69,7 +70,13 @@ export function createNoteDocuments(
       started = collection.get().then(write);
     }
     pendingWrites.track(
-      limited(() => started).catch((error: unknown) => reportLostWrite(errorText(error))),
+      limited(() => started).catch((error: unknown) => {
+        // A write with no answer in time may still have reached the store.
+        const unsure = error instanceof ServiceError && error.code === "deadline-exceeded";
+        reportLostWrite(
+          `${lost} ${unsure ? "may not have been" : "was not"} saved: ${errorText(error)}`,
+        );
+      }),
     );
   }
 
@@ -77,10 +84,10 @@ export function createNoteDocuments(
     queryNotesByOwner: (uid) => limited(async () => (await collection.get()).queryByOwner(uid)),
     pendingWritesSettled: () => pendingWrites.settled(),
     addNote(note) {
-      startWrite((notes) => notes.add(note));
+      startWrite((notes) => notes.add(note), "The new note");
     },
     updateNote(id, change) {
-      startWrite((notes) => notes.update(id, change));
+      startWrite((notes) => notes.update(id, change), "The change to the note");
     },
     deleteNote: (id) => limited(async () => (await collection.get()).remove(id)),
     warmUp() {

@@ -6,6 +6,12 @@ export type NoteDocument = {
   date: string;
 };
 
+/**
+ * The longest title and description the document store takes, in UTF-16 units as its rules count
+ * them (firestore.rules, and the local backend's own rules).
+ */
+export const NOTE_TEXT_LIMITS = { title: 1000, description: 10000 } as const;
+
 /** The fields an edit changes, in the order they are written. */
 export type NoteChange = {
   title: string;

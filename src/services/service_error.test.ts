@@ -28,7 +28,7 @@ describe("service errors", () => {
     [
       "permission-denied",
       "firestore",
-      "[firestore/permission-denied] You are not allowed to access this note.",
+      "[firestore/permission-denied] The note no longer exists, or is not yours to change.",
     ],
     [
       "unavailable",

@@ -40,6 +40,8 @@ const AUTH_MESSAGES: Record<string, string> = {
   "invalid-user-token": "The session is no longer valid. Sign in again.",
   "invalid-refresh-token": "The session is no longer valid. Sign in again.",
   "requires-recent-login": "Sign in again to continue.",
+  "invalid-display-name":
+    "The name was not saved: it is too long, or holds a character the account service does not take.",
   // Met before any request: a note needs a signed-in owner.
   "no-current-user": "No one is signed in. Sign in to add a note.",
   "invalid-api-key": "The app's connection settings hold an invalid API key.",
@@ -50,7 +52,8 @@ const AUTH_MESSAGES: Record<string, string> = {
 const AUTH_FALLBACK = "The account service refused the request.";
 
 const FIRESTORE_MESSAGES: Record<string, string> = {
-  "permission-denied": "You are not allowed to access this note.",
+  // The rules judge an update of a note deleted meanwhile as one of another user's note.
+  "permission-denied": "The note no longer exists, or is not yours to change.",
   unauthenticated: "You are not signed in, or your session has expired. Sign in again.",
   "not-found": "The note no longer exists.",
   unavailable: "The notes service is unavailable. Try again later.",

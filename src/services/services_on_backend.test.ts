@@ -99,8 +99,14 @@ describe("the account service", () => {
     const later = vi.fn();
     const stopLater = onSignedOut(later);
     await signOut();
-    stopLater();
     expect(later).toHaveBeenCalledTimes(1);
+
+    // Another account signed in over the first, with no sign-out between, is the first going away.
+    await signIn(email, "secret123");
+    await createAccount(uniqueEmail("bob-too"), "secret123");
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(2));
+    stopLater();
+    await signOut();
   });
 });
 
@@ -133,7 +139,19 @@ describe("the note documents", () => {
     addNote(note("someone-else", "Theirs"));
     await pendingWritesSettled();
     expect(lost).toHaveBeenCalledExactlyOnceWith(
-      "[firestore/permission-denied] You are not allowed to access this note.",
+      "The new note was not saved: [firestore/permission-denied] The note no longer exists, or is not yours to change.",
+    );
+    expect(await queryNotesByOwner(signedInUid())).toEqual([]);
+
+    // An edit of a note deleted meanwhile (in another tab, say) is not stored as a new note.
+    addNote(note(signedInUid(), "Soon gone"));
+    await pendingWritesSettled();
+    const [gone] = await queryNotesByOwner(signedInUid());
+    await deleteNote(gone?.id as string);
+    updateNote(gone?.id as string, { title: "Edited", description: "late", date: "2026-12-21" });
+    await pendingWritesSettled();
+    expect(lost).toHaveBeenLastCalledWith(
+      "The change to the note was not saved: [firestore/permission-denied] The note no longer exists, or is not yours to change.",
     );
     expect(await queryNotesByOwner(signedInUid())).toEqual([]);
     await signOut();

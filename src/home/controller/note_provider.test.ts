@@ -90,34 +90,41 @@ describe("fetchNote", () => {
     expect(store.noteList).toEqual([]);
   });
 
-  it("stops after one notification without a signed-in user", async () => {
+  it("stops after one notification without a signed-in user, and holds no failure", async () => {
     source.uid = null;
     await store.fetchNote();
     expect(source.queried).toEqual([]);
     expect(store.noteList).toEqual([]);
+    expect(store.loadFailure).toBeNull();
     expect(notifications).toBe(1);
     expect(lines()).toEqual(["before empty : []", "after empty : []", "No signed-in user"]);
   });
 
-  it("logs a failed query and leaves the list empty", async () => {
+  it("logs a failed query, leaves the list empty and holds the failure until the next reload starts", async () => {
     source.answers.push(Promise.reject(serviceError("firestore", "unavailable")));
+    const failures: (string | null)[] = [];
+    store.addListener(() => failures.push(store.loadFailure));
     await expect(store.fetchNote()).resolves.toBeUndefined();
     expect(store.noteList).toEqual([]);
-    expect(notifications).toBe(1);
-    expect(lines()[2]).toBe(
-      "[firestore/unavailable] The notes service is unavailable. Try again later.",
-    );
+    const text = "[firestore/unavailable] The notes service is unavailable. Try again later.";
+    expect(lines()[2]).toBe(text);
+    expect(failures).toEqual([null, text]);
+
+    source.answers.push(Promise.resolve([stored("a", "Back")]));
+    await store.fetchNote();
+    expect(failures).toEqual([null, text, null, null]);
+    expect(store.loadFailure).toBeNull();
   });
 
-  it("keeps the records built before a document without fields, without a second notification", async () => {
+  it("keeps the records built before a document without fields, with the failure", async () => {
     source.answers.push(
       Promise.resolve([stored("a", "First"), { id: "b", data: undefined }, stored("c", "Third")]),
     );
     await store.fetchNote();
     expect(store.noteList.map((record) => record.docId)).toEqual(["a"]);
-    expect(notifications).toBe(1);
     expect(lines()).toHaveLength(3);
     expect(lines()[2]).toContain("b");
+    expect(store.loadFailure).toBe(lines()[2]);
   });
 
   it("queries only once this client's earlier writes have settled, the list emptied meanwhile", async () => {
@@ -159,6 +166,20 @@ describe("fetchNote", () => {
     await first;
 
     expect(store.noteList.map((record) => record.docId)).toEqual(["n"]);
+  });
+
+  it("leaves an overtaken reload's failure out of the newest one's state", async () => {
+    const older = deferred<StoredNote[]>();
+    source.answers.push(older.promise, Promise.resolve([stored("n", "New")]));
+    const first = store.fetchNote();
+    await vi.waitFor(() => expect(source.queried).toHaveLength(1));
+    await store.fetchNote();
+    notifications = 0;
+    older.reject(serviceError("firestore", "deadline-exceeded"));
+    await first;
+    expect(store.loadFailure).toBeNull();
+    expect(store.noteList.map((record) => record.docId)).toEqual(["n"]);
+    expect(notifications).toBe(0);
   });
 });
 

@@ -24,6 +24,11 @@ class NoSignedInUser extends Error {
 /** The signed-in user's notes, in the order the document store returned them. */
 export class NoteProvider extends ChangeNotifier {
   noteList: NoteRecord[] = [];
+  /**
+   * Why the newest reload failed, as its text form, or null while it has not. An empty list alone
+   * would read as "no notes" when the service could not be reached: the home screen says so instead.
+   */
+  loadFailure: string | null = null;
   readonly #source: NoteSource;
   #stopWatchingSignOut: (() => void) | undefined;
   // Each reload (and each sign-out) takes a new number; an answer that arrives after a newer one
@@ -56,6 +61,7 @@ export class NoteProvider extends ChangeNotifier {
     try {
       debugLog(`before empty : ${noteListText(this.noteList)}`);
       this.noteList = [];
+      this.loadFailure = null;
       debugLog(`after empty : ${noteListText(this.noteList)}`);
       this.notifyListeners();
       const uid = this.#source.currentUserId();
@@ -69,7 +75,13 @@ export class NoteProvider extends ChangeNotifier {
       for (const stored of answer) this.noteList.push(noteRecord(stored.id, stored.data));
       this.notifyListeners();
     } catch (error) {
-      debugLog(errorText(error));
+      const text = errorText(error);
+      debugLog(text);
+      // Nobody signed in is no failure to show: the home page made at launch, beneath the first
+      // screen, reloads before anyone signs in, and a signed-in screen leaves when its user does.
+      if (reload !== this.#reload || error instanceof NoSignedInUser) return;
+      this.loadFailure = text;
+      this.notifyListeners();
     }
   }
 

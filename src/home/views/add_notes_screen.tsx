@@ -8,18 +8,20 @@ import { useTextHolder } from "../../platform/text_holder.ts";
 import { currentUser } from "../../services/account_service.ts";
 import { addNote } from "../../services/note_documents.ts";
 import { errorText } from "../../services/service_error.ts";
-import { checkNewNote, emptyFieldsNotice, newNoteDocument } from "../controller/add_note_rules.ts";
+import { checkNewNote, newNoteDocument } from "../controller/add_note_rules.ts";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
 
 export function AddNotesScreen() {
   const title = useTextHolder();
   const description = useTextHolder();
   const navigator = useNavigator();
+  useLeaveWhenSignedOut();
 
   const add = () => {
     const checked = checkNewNote(title.text, description.text);
     if (!checked.ok) {
-      showNotice(emptyFieldsNotice);
+      showNotice(checked.notice);
       return;
     }
     try {

@@ -5,11 +5,14 @@ import { CommonButton } from "../../common/common_button.tsx";
 import { localDate } from "../../helpers/local_date.ts";
 import { trimText } from "../../helpers/trim.ts";
 import { useNavigator } from "../../platform/navigator.tsx";
+import { showNotice } from "../../platform/notices.tsx";
 import { useRead } from "../../platform/store_slot.tsx";
 import { useTextHolder } from "../../platform/text_holder.ts";
 import { updateNote } from "../../services/note_documents.ts";
 import { EditBinding } from "../controller/edit_binding.ts";
+import { tooLongNotice } from "../controller/note_limits.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
 import { NoteFormPage } from "./note_form_page.tsx";
 
 export function EditScreen({ noteIndex }: { noteIndex: number }) {
@@ -18,6 +21,7 @@ export function EditScreen({ noteIndex }: { noteIndex: number }) {
   const description = useTextHolder();
   const [binding] = useState(() => new EditBinding(noteIndex));
   const navigator = useNavigator();
+  useLeaveWhenSignedOut();
 
   // Filled before the first paint, then again on every change of the note list while open.
   useLayoutEffect(() => {
@@ -37,12 +41,15 @@ export function EditScreen({ noteIndex }: { noteIndex: number }) {
   const update = () => {
     const { docId } = binding;
     if (docId !== null) {
+      const texts = { title: trimText(title.text), description: trimText(description.text) };
+      // A change the store would refuse keeps the form open with the typing in it.
+      const tooLong = tooLongNotice(texts.title, texts.description);
+      if (tooLong !== null) {
+        showNotice(tooLong);
+        return;
+      }
       try {
-        updateNote(docId, {
-          title: trimText(title.text),
-          description: trimText(description.text),
-          date: localDate(),
-        });
+        updateNote(docId, { ...texts, date: localDate() });
       } catch {
         // The change could not even be handed over: nothing was stored and the form stays as typed.
         return;

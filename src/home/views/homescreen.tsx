@@ -21,6 +21,8 @@ import { welcomeTitle } from "../controller/home_title.ts";
 import { NoteProvider } from "../controller/note_provider.ts";
 import { ThemeProvider } from "../controller/theme_provider.ts";
 import { EditScreen } from "./edit_screen.tsx";
+import { useLeaveWhenSignedOut } from "./leave_when_signed_out.ts";
+import { LoadFailure } from "./load_failure.tsx";
 import { NoteGrid } from "./note_grid.tsx";
 
 // 24 px icons padded to a 48 px touch target.
@@ -61,7 +63,9 @@ export function Homescreen() {
     { idle: true },
   );
 
+  const markSigningOut = useLeaveWhenSignedOut();
   const logOut = () => {
+    markSigningOut(true);
     signOut().then(
       () => {
         showNotice("Logout sucessful");
@@ -69,7 +73,7 @@ export function Homescreen() {
       },
       // A failed sign-out ends the action silently and the screen stays; it is taken here only so
       // that it does not surface as an unhandled rejection.
-      () => {},
+      () => markSigningOut(false),
     );
   };
 
@@ -104,6 +108,7 @@ export function Homescreen() {
         >
           Your notes
         </Typography>
+        <LoadFailure />
         <NoteGrid
           withCards={drawn}
           onEdit={(index) => navigator.push(() => <EditScreen noteIndex={index} />)}

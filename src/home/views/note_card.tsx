@@ -76,6 +76,9 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
           <Typography
             component="h3"
             data-testid="note-title"
+            // Each text takes its direction from its first strong letter, so a note written in
+            // Hebrew or Arabic keeps its punctuation and its word order where its writer put them.
+            dir="auto"
             sx={{
               ...wrapping,
               fontSize: 24,
@@ -90,6 +93,7 @@ export function NoteCard({ title, desc, date, onEdit, onDelete }: NoteCardProps)
               margin and the foot's gap, which are equal: the three parts spread evenly. */}
           <Typography
             data-testid="note-desc"
+            dir="auto"
             sx={{ ...wrapping, fontSize: 16, textAlign: "center", marginBlock: "auto" }}
           >
             {desc ?? ""}

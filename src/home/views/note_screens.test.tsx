@@ -28,10 +28,19 @@ vi.mock("../../platform/notices.tsx", () => ({
   AboveNotices: ({ children }: { children: ReactNode }) => children,
 }));
 vi.mock("../../platform/debug_log.ts", () => ({ debugLog: vi.fn() }));
+// The sign-out watches the screens and the store hold; `endSession` tells them all, as the SDK does.
+const signOutWatches = vi.hoisted(() => new Set<() => void>());
+const endSession = () =>
+  act(() => {
+    for (const watch of signOutWatches) watch();
+  });
 vi.mock("../../services/account_service.ts", () => ({
   currentUser: vi.fn(),
   signOut: vi.fn(),
-  onSignedOut: () => () => {},
+  onSignedOut: (watch: () => void) => {
+    signOutWatches.add(watch);
+    return () => signOutWatches.delete(watch);
+  },
 }));
 vi.mock("../../services/note_documents.ts", () => ({
   pendingWritesSettled: async () => {},
@@ -216,6 +225,21 @@ describe("Homescreen", () => {
     expect(cards()).toHaveLength(1);
   });
 
+  it("says why the notes could not be loaded, and loads them again when asked", async () => {
+    vi.mocked(queryNotesByOwner)
+      .mockRejectedValueOnce(
+        new ServiceError("firestore", "unavailable", "The notes service is unavailable."),
+      )
+      .mockResolvedValueOnce([stored("d1", "One")]);
+    renderHome();
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Your notes could not be loaded. [firestore/unavailable] The notes service is unavailable.",
+    );
+    await setupUser().click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("button", { name: "Edit note One" })).toBeVisible();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("switches the theme and its icon", async () => {
     vi.mocked(queryNotesByOwner).mockResolvedValue([]);
     renderHome();
@@ -224,6 +248,48 @@ describe("Homescreen", () => {
     expect(themes.isLight).toBe(false);
     await user.click(screen.getByRole("button", { name: "Switch to light theme" }));
     expect(themes.isLight).toBe(true);
+  });
+
+  it.each([
+    ["the home screen", async () => {}, 1],
+    [
+      "the edit screen",
+      async (user: ReturnType<typeof setupUser>) =>
+        user.click(await screen.findByRole("button", { name: "Edit note One" })),
+      2,
+    ],
+    [
+      "the add screen",
+      async (user: ReturnType<typeof setupUser>) =>
+        user.click(screen.getByRole("button", { name: "Add note" })),
+      2,
+    ],
+  ])(
+    "goes from %s to the login screen with a notice when the user is signed out elsewhere",
+    async (_screen, open, pages) => {
+      vi.mocked(queryNotesByOwner).mockResolvedValue([stored("d1", "One")]);
+      renderHome();
+      const user = setupUser();
+      await open(user);
+      endSession();
+      expect(await screen.findByText("login page")).toBeVisible();
+      expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+        "You have been signed out. Sign in again.",
+      );
+      // Only the page on top was replaced: the home screen beneath an edit stays.
+      expect(homePages()).toBe(pages - 1);
+    },
+  );
+
+  it("takes its own log-out for no sign-out from elsewhere", async () => {
+    vi.mocked(queryNotesByOwner).mockResolvedValue([]);
+    vi.mocked(signOut).mockImplementation(async () => {
+      endSession();
+    });
+    renderHome();
+    await setupUser().click(screen.getByRole("button", { name: "Log out" }));
+    expect(await screen.findByText("login page")).toBeVisible();
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith("Logout sucessful");
   });
 
   it("logs out to the login screen, and a failed sign-out ends silently", async () => {
@@ -293,6 +359,19 @@ describe("AddNotesScreen", () => {
     expect(vi.mocked(debugLog).mock.calls[0]).toEqual([text]);
     expect(vi.mocked(debugLog).mock.calls.filter(([line]) => line === text)).toHaveLength(1);
     expect(homePages()).toBe(2);
+  });
+
+  it("refuses a title longer than the store takes and keeps the typing", async () => {
+    const user = await openAddForm();
+    fireEvent.change(field("title"), { target: { value: "x".repeat(1001) } });
+    await enterText(user, field("description"), "D");
+    await user.click(screen.getByRole("button", { name: "ADD" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "The title is too long: 1001 characters, at most 1000.",
+    );
+    expect(addNote).not.toHaveBeenCalled();
+    expect(field("description")).toHaveValue("D");
+    expect(homePages()).toBe(1);
   });
 
   it("back stores nothing and does not reload the home screen beneath", async () => {
@@ -368,6 +447,19 @@ describe("EditScreen", () => {
     expect(field("description")).toHaveValue("");
     await user.click(screen.getByRole("button", { name: "UPDATE" }));
     expect(vi.mocked(updateNote).mock.calls[0]?.[0]).toBe("d1");
+  });
+
+  it("refuses a description longer than the store takes and keeps the typing", async () => {
+    const user = await openEditFor("One");
+    const long = "y".repeat(10_001);
+    fireEvent.change(field("description"), { target: { value: long } });
+    await user.click(screen.getByRole("button", { name: "UPDATE" }));
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      "The description is too long: 10001 characters, at most 10000.",
+    );
+    expect(updateNote).not.toHaveBeenCalled();
+    expect(field("description")).toHaveValue(long);
+    expect(homePages()).toBe(1);
   });
 
   it("stays put when the update cannot even be handed over", async () => {

@@ -11,7 +11,7 @@ import {
   signIn,
   type User,
 } from "../../services/account_service.ts";
-import { ServiceError } from "../../services/service_error.ts";
+import { ServiceError, serviceError } from "../../services/service_error.ts";
 import { Loginscreen } from "./login_screen.tsx";
 import { SignUpScreen } from "./sign_up_screen.tsx";
 
@@ -170,16 +170,21 @@ describe("Loginscreen", () => {
     expect(screen.queryByLabelText("name")).toBeNull();
   });
 
-  it("goes home even when the rename fails", async () => {
+  it("goes home even when the rename fails, and then tells why", async () => {
     vi.mocked(signIn).mockResolvedValue();
     vi.mocked(currentUser).mockReturnValue(ann);
-    vi.mocked(setDisplayName).mockRejectedValue(refused);
+    vi.mocked(setDisplayName).mockRejectedValue(serviceError("auth", "invalid-display-name"));
     renderAt("/login");
     const user = await fill({ name: "Ann", Email: "ann@example.com", Password: "pw1" });
     await user.click(screen.getByRole("button", { name: "Login" }));
     await waitFor(() => expect(opened("home")).toBe(2));
     expect(screen.queryByLabelText("name")).toBeNull();
-    expect(showNotice).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showNotice).mock.calls).toEqual([
+      ["Login sucessful : User(displayName: Old name)"],
+      [
+        "[auth/invalid-display-name] The name was not saved: it is too long, or holds a character the account service does not take.",
+      ],
+    ]);
   });
 
   it("renames nobody when the service reports no user after the sign-in, and still goes home", async () => {

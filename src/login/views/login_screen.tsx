@@ -26,8 +26,10 @@ export function Loginscreen() {
       await signIn(checked.values.email, checked.values.password);
       const user = currentUser();
       if (user) {
-        // Not watched: the next screen must not wait for it, and a failed rename shows nothing.
-        setDisplayName(user, checked.values.name).catch(() => {});
+        // Not waited for: the next screen must not wait for it. A refused name (too long, or holding
+        // a character the service does not take) is told once it is known, as the home screen's
+        // title would otherwise keep the old name with no word why.
+        setDisplayName(user, checked.values.name).catch((e: unknown) => showNotice(errorText(e)));
       }
       showNotice(`Login sucessful : ${userText(currentUser())}`);
       // The person may have left through the link meanwhile; the notice is still theirs, the page is not.

@@ -42,6 +42,8 @@ interface Upload {
   halfOpen?: boolean;
   /** Closes the connection from the client's side. */
   signal?: AbortSignal;
+  /** Called once the server has ended its side and the client has read all it sent. */
+  onEnd?: () => void;
 }
 
 interface UploadResult {
@@ -83,6 +85,7 @@ function upload(port: number, options: Upload): Promise<UploadResult> {
     socket.on("data", (chunk) => {
       received += chunk.toString();
     });
+    socket.on("end", () => options.onEnd?.());
     socket.on("error", (error: NodeJS.ErrnoException) => {
       writeError = error.code;
     });
@@ -185,17 +188,29 @@ describe("an answer that goes before the request's body is all in", () => {
       );
     // Sent whole: the server closes, though this client would keep its side open.
     const client = new AbortController();
+    let serverEnded = () => {};
+    const ended = new Promise<void>((resolve) => {
+      serverEnded = resolve;
+    });
     const whole = upload(port(server), {
       path: COMMIT,
       bytes: 1_200_000,
       afterBody: "wait",
       halfOpen: true,
       signal: client.signal,
+      onEnd: serverEnded,
     });
+    // Held first, then let go: on a busy machine a moment's wait can pass before the client has
+    // connected, and no connection then looked like one let go.
     const until = Date.now() + 10_000;
-    await sleep(300);
+    let seen = await held();
+    for (; seen === 0 && Date.now() < until; seen = await held()) await sleep(20);
+    expect(seen).toBe(1);
     while ((await held()) > 0 && Date.now() < until) await sleep(20);
     expect(await held()).toBe(0);
+    // The server's close reaches the client after its answer: cut off before that, on a busy
+    // machine, the client had read nothing.
+    await ended;
     client.abort();
     expect(await whole).toMatchObject({ statusLine: "HTTP/1.1 413 Payload Too Large" });
 

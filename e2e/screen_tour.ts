@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { testTimeZoneOffset } from "../testing/time_zone.ts";
 import { wire } from "../testing/wire_requests.ts";
 import { expect } from "./fixtures.ts";
 import {
@@ -35,8 +36,8 @@ export type ThemeName = "light" | "dark";
  */
 export type ScreenVisit = (screen: ScreenName, theme: ThemeName) => Promise<void>;
 
-/** 09:41 on 4 May 2026 in the tests' time zone (UTC+14). */
-const TOUR_TIME = new Date("2026-05-04T09:41:00+14:00");
+/** 09:41 on 4 May 2026 in the tests' time zone. */
+const TOUR_TIME = new Date(`2026-05-04T09:41:00${testTimeZoneOffset}`);
 
 export const everyScreen: readonly ScreenName[] = [
   "sign_up",

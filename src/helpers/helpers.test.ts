@@ -34,9 +34,11 @@ describe("trimText", () => {
 });
 
 describe("dates", () => {
-  it("are tested in a zone whose date is not UTC's for most of the day", () => {
-    expect(new Date(Date.UTC(2024, 0, 5, 9, 0)).getDate()).toBe(5);
-    expect(new Date(Date.UTC(2024, 0, 5, 10, 0)).getDate()).toBe(6);
+  it("are tested in a zone whose date is not UTC's as the suite runs", () => {
+    const now = new Date();
+    expect(now.toLocaleDateString("en-CA")).not.toBe(
+      now.toLocaleDateString("en-CA", { timeZone: "UTC" }),
+    );
   });
 
   it("writes the local calendar date zero-padded", () => {
